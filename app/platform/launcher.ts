@@ -1,0 +1,11 @@
+// 
+// Placeholder: the real service and its simulation replace this file.
+
+import type { Platform } from './index.js';
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface UrlLauncher {}
+
+export function createUrlLauncher(_p: Platform): UrlLauncher {
+  return {};
+}

@@ -1,0 +1,11 @@
+// 
+// Placeholder: the real service and its simulation replace this file.
+
+import type { Platform } from './index.js';
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Pickers {}
+
+export function createPickers(_p: Platform): Pickers {
+  return {};
+}

@@ -1,0 +1,125 @@
+// Pelko has no configuration file: every setting is an environment variable.
+// The table below is the one place that names them; `--help` and the README
+// are written from it, so a setting added here is documented everywhere.
+
+export interface Settings {
+  dataDir: string | undefined;
+  configDir: string | undefined;
+  port: number;
+  platform: string | undefined;
+  hosts: string[];
+  uploadLimit: number;
+  catalogueHost: string | undefined;
+  catalogueTimeoutMs: number;
+  catalogueAllowHttp: boolean;
+  archiveCap: number;
+  browser: string | undefined;
+  headless: boolean;
+  mic: string | undefined;
+  camera: string[];
+  bleDevices: string | undefined;
+  serialLib: string | undefined;
+  linuxSerial: boolean;
+  picker: string | undefined;
+  sensors: string | undefined;
+  wifiIp: string | undefined;
+}
+
+type Parser<T> = (text: string, name: string) => T;
+
+interface SettingRow<K extends keyof Settings = keyof Settings> {
+  env: string;
+  key: K;
+  parse: Parser<Settings[K]>;
+  fallback: Settings[K];
+  help: string;
+}
+
+const text: Parser<string | undefined> = (t) => (t === '' ? undefined : t);
+const flag: Parser<boolean> = (t) => t === '1' || t.toLowerCase() === 'true' || t.toLowerCase() === 'yes';
+const list: Parser<string[]> = (t) => t.split(',').map((s) => s.trim()).filter((s) => s !== '');
+const sources: Parser<string[]> = (t) => t.split(';').map((s) => s.trim()).filter((s) => s !== '');
+
+function integer(min: number, max: number): Parser<number> {
+  return (t, name) => {
+    const n = Number(t);
+    if (!/^\s*\d+\s*$/.test(t) || !Number.isSafeInteger(n) || n < min || n > max) {
+      throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${t}"`);
+    }
+    return n;
+  };
+}
+
+// Sizes accept a plain byte count or a number with K, M or G (binary units).
+const size: Parser<number> = (t, name) => {
+  const m = /^\s*(\d+)\s*([kmg]?)i?b?\s*$/i.exec(t);
+  if (!m) throw new Error(`${name} must be a size such as 1048576, 512M or 2G, not "${t}"`);
+  const unit = { '': 1, k: 1024, m: 1024 ** 2, g: 1024 ** 3 }[m[2]!.toLowerCase() as '' | 'k' | 'm' | 'g'];
+  return Number(m[1]) * unit;
+};
+
+function row<K extends keyof Settings>(r: SettingRow<K>): SettingRow {
+  return r as unknown as SettingRow;
+}
+
+export const settingRows: SettingRow[] = [
+  row({ env: 'PELKO_DATA_DIR', key: 'dataDir', parse: text, fallback: undefined,
+    help: 'Application documents directory: the data root on macOS, Linux, Android and iOS; on Windows the documents folder below which "zavlo" is made. Default: the platform\'s per-user application folder.' }),
+  row({ env: 'PELKO_CONFIG_DIR', key: 'configDir', parse: text, fallback: undefined,
+    help: 'Folder of the preferences file (the installed content version). Default: the user\'s configuration folder.' }),
+  row({ env: 'PELKO_PORT', key: 'port', parse: integer(0, 65535), fallback: 9999,
+    help: 'Port of the web and link server on every IPv4 interface. Default 9999; 0 picks a free port.' }),
+  row({ env: 'PELKO_PLATFORM', key: 'platform', parse: text, fallback: undefined,
+    help: 'Operating-system identity to behave as: android, ios, macos, windows or linux. Default: the running system.' }),
+  row({ env: 'PELKO_HOSTS', key: 'hosts', parse: list, fallback: [],
+    help: 'Extra host names, comma-separated, that browsers may use to reach the server. IP addresses, localhost and this machine\'s own name (with and without .local) are always accepted; other names are refused with 403.' }),
+  row({ env: 'PELKO_UPLOAD_LIMIT', key: 'uploadLimit', parse: size, fallback: 2 * 1024 ** 3,
+    help: 'Largest accepted upload (projects, extension archives), e.g. 512M or 2G. Larger uploads get 413. Default 2G.' }),
+  row({ env: 'PELKO_CATALOGUE_HOST', key: 'catalogueHost', parse: text, fallback: undefined,
+    help: 'Host (and optional port) of the extension catalogue server. Unset: only installed extensions are listed.' }),
+  row({ env: 'PELKO_CATALOGUE_TIMEOUT', key: 'catalogueTimeoutMs', parse: integer(1, 3_600_000), fallback: 10_000,
+    help: 'Milliseconds to wait for the catalogue server before starting without it. Default 10000.' }),
+  row({ env: 'PELKO_CATALOGUE_HTTP', key: 'catalogueAllowHttp', parse: flag, fallback: false,
+    help: 'Set to 1 to talk to the catalogue server over plain HTTP when it offers no HTTPS. Default off.' }),
+  row({ env: 'PELKO_ARCHIVE_CAP', key: 'archiveCap', parse: size, fallback: 2 * 1024 ** 3,
+    help: 'Largest total unpacked size of one zip archive, e.g. 512M or 2G. Default 2G.' }),
+  row({ env: 'PELKO_BROWSER', key: 'browser', parse: text, fallback: undefined,
+    help: 'Chromium-based browser that shows the editor on Linux. Default: chromium, chromium-browser, google-chrome or microsoft-edge on PATH.' }),
+  row({ env: 'PELKO_HEADLESS', key: 'headless', parse: flag, fallback: false,
+    help: 'Set to 1 to run that browser without a window.' }),
+  row({ env: 'PELKO_MIC', key: 'mic', parse: text, fallback: undefined,
+    help: 'ffmpeg input used as the microphone, e.g. "-f lavfi -i sine=frequency=440". Default: PulseAudio, else ALSA.' }),
+  row({ env: 'PELKO_CAMERA', key: 'camera', parse: sources, fallback: [],
+    help: 'Extra cameras as ffmpeg inputs, separated by ";", e.g. "-f lavfi -i testsrc=size=640x480:rate=30".' }),
+  row({ env: 'PELKO_BLE_DEVICES', key: 'bleDevices', parse: text, fallback: undefined,
+    help: 'JSON file of virtual BLE devices for the simulated radio. Default: one UART echo board named "pelko-sim".' }),
+  row({ env: 'PELKO_SERIALPORT_LIB', key: 'serialLib', parse: text, fallback: undefined,
+    help: 'Path of the libserialport shared library. Default: the system\'s (libserialport.so.0 on Linux).' }),
+  row({ env: 'PELKO_LINUX_SERIAL', key: 'linuxSerial', parse: flag, fallback: false,
+    help: 'Set to 1 to list serial ports on Linux as on macOS and Windows. Default off.' }),
+  row({ env: 'PELKO_PICKER', key: 'picker', parse: text, fallback: undefined,
+    help: 'Simulated file and image picker for tests: a file path to answer, or "cancel". Default: the desktop\'s own dialogs.' }),
+  row({ env: 'PELKO_SENSORS', key: 'sensors', parse: text, fallback: undefined,
+    help: 'Simulated motion readings on phone identities, as JSON {"accelerometer":[x,y,z],"userAccelerometer":[x,y,z],"gyroscope":[x,y,z]}.' }),
+  row({ env: 'PELKO_WIFI_IP', key: 'wifiIp', parse: text, fallback: undefined,
+    help: 'Wi-Fi IPv4 address reported by /setup on phone identities. Default: the address of the first wireless interface, else none.' }),
+];
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const out: Record<string, unknown> = {};
+  for (const r of settingRows) {
+    const raw = env[r.env];
+    out[r.key] = raw === undefined ? r.fallback : r.parse(raw, r.env);
+  }
+  return out as unknown as Settings;
+}
+
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  return { ...readSettings({}), ...overrides };
+}
+
+export function settingsHelp(): string {
+  const lines = ['Usage: pelko [--help]', '', 'Settings (environment variables):'];
+  for (const r of settingRows) lines.push(`  ${r.env}`, `      ${r.help}`);
+  return lines.join('\n');
+}

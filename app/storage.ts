@@ -1,0 +1,212 @@
+// StoreManager owns what Pelko keeps on the device: the data folders, the
+// installed editor content and its version, and file operations on them.
+
+import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, type Stats } from 'node:fs';
+import { basename, sep } from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import { Platform } from './platform/index.js';
+import type { Preferences } from './platform/preferences.js';
+import { writeArchiveEntries } from './storage_archive.js';
+import { downloadFile as downloadToFile, unzipFile as unzipToFolder } from './storage_download.js';
+import { decodeBase64, encodeBase64 } from './utils/base64.js';
+import { log } from './utils/log.js';
+import { compareVersions, parseVersion, type Version } from './utils/semver.js';
+
+export const CONTENT_VERSION = '1.3.26';
+const VERSION_KEY = 'version';
+const NO_VERSION = '0.0.0';
+const CONTENT_ARCHIVE = 'zip/app_content.zip';
+const WINDOWS_ROOT_SUFFIX = '/zavlo';
+
+/** Entry names that listings never show. */
+export const fileFilter: readonly string[] = ['.DS_Store'];
+
+export interface ListingRecord {
+  name: string;
+  isDir: boolean;
+  path: string;
+  thumbnailUrl: string;
+  md5?: number;
+}
+
+function statOrNull(path: string): Stats | null {
+  try {
+    return statSync(path);
+  } catch {
+    return null;
+  }
+}
+
+function randomMd5(): number {
+  // 1 .. 2^30 - 1: a fresh number per entry and listing, so that the editor
+  // never caches a thumbnail across listings.
+  return 1 + Math.floor(Math.random() * (2 ** 30 - 1));
+}
+
+export class StoreManager {
+  static _instance: StoreManager | undefined;
+  static _sp: Preferences | undefined;
+
+  static get instance(): StoreManager {
+    return (StoreManager._instance ??= new StoreManager());
+  }
+
+  rootPath!: string;
+  projectPath!: string;
+  webPath!: string;
+  fsPath!: string;
+  extensionPath!: string;
+
+  private get _platform(): Platform {
+    return Platform.instance;
+  }
+
+  async init(): Promise<string> {
+    StoreManager._sp = await this._platform.preferences.open();
+    if (this._appVersion === null) await this.resetConfig();
+
+    this.rootPath = await this._localPath;
+    this.projectPath = this.rootPath + '/projects';
+    this.fsPath = this.rootPath + '/fsserver';
+    this.webPath = this.rootPath + '/web';
+    this.extensionPath = this.rootPath + '/extensions';
+    for (const dir of [this.projectPath, this.fsPath, this.webPath, this.extensionPath]) this._ensureDir(dir);
+
+    if (!this._installsContent()) return this.rootPath;
+
+    for (const name of readdirSync(this.projectPath)) log('== ' + this.projectPath + '/' + name);
+    const marker = this.webPath + '/index.html';
+    const install = !statOrNull(marker)?.isFile() || (await this.checkVersion());
+    if (install) {
+      log('extract content to ' + marker);
+      await this.extractRootContent();
+      await this.updateVersion();
+    }
+    return this.rootPath;
+  }
+
+  // The phone page loads its start page from the web folder, so content is
+  // installed wherever that page is the root: every system but the desktops.
+  private _installsContent(): boolean {
+    return !this._platform.os.isDesktop;
+  }
+
+  get _localPath(): Promise<string> {
+    return (async () => {
+      const docs = await this._platform.directories.documents();
+      if (!this._platform.os.isWindows) return docs;
+      const root = docs + WINDOWS_ROOT_SUFFIX;
+      this._ensureDir(root);
+      return root;
+    })();
+  }
+
+  _ensureDir(path: string): void {
+    if (statOrNull(path)?.isDirectory()) return;
+    mkdirSync(path);
+  }
+
+  get _appVersion(): Version | null {
+    const stored = StoreManager._sp?.get(VERSION_KEY);
+    return parseVersion(stored === undefined ? NO_VERSION : stored);
+  }
+
+  async checkVersion(): Promise<boolean> {
+    const installed = this._appVersion;
+    if (installed === null) return false;
+    return compareVersions(parseVersion(CONTENT_VERSION)!, installed) > 0;
+  }
+
+  async updateVersion(): Promise<void> {
+    await this._prefs().setString(VERSION_KEY, CONTENT_VERSION);
+  }
+
+  async resetConfig(): Promise<void> {
+    if (await this._prefs().clear()) await this._prefs().setString(VERSION_KEY, CONTENT_VERSION);
+  }
+
+  async extractRootContent(): Promise<void> {
+    const bytes = await this._platform.assets.load(CONTENT_ARCHIVE);
+    const entries = this._platform.zip.decode(bytes);
+    writeArchiveEntries(entries, this.rootPath, (destination) => log('Unzip ' + destination));
+  }
+
+  private _prefs(): Preferences {
+    if (!StoreManager._sp) throw new Error('preferences are not open');
+    return StoreManager._sp;
+  }
+
+  // ---- file operations: synchronous, failures raised at once ----
+
+  listDir(path: unknown): ListingRecord[] {
+    if (typeof path !== 'string') throw new TypeError('listDir: path must be text');
+    const out: ListingRecord[] = [];
+    for (const name of readdirSync(path)) {
+      if (fileFilter.includes(name)) continue;
+      const full = path + sep + name;
+      const st = statOrNull(full);
+      const thumbnailUrl = '../projects/' + name + '.png';
+      if (st?.isDirectory()) out.push({ name, isDir: true, path: full, thumbnailUrl });
+      else if (st?.isFile()) out.push({ name, isDir: false, path: full, thumbnailUrl, md5: randomMd5() });
+    }
+    return out;
+  }
+
+  readFile(path: string): string {
+    if (!statOrNull(path)?.isFile()) return '';
+    return encodeBase64(readFileSync(path));
+  }
+
+  writeFile(path: string, content: string): { path: string; name: string; sz: number } {
+    const bytes = decodeBase64(content);
+    StoreManager.writeBytes(path, bytes);
+    return { path, name: basename(path), sz: statSync(path).size };
+  }
+
+  /**
+   * Replaces the whole file at `path`: the bytes go to a temporary file
+   * beside it, which is then renamed over it, so a crash or a full disk
+   * leaves the old content rather than half of the new.
+   */
+  static writeBytes(path: string, bytes: Uint8Array): void {
+    writeFileAtomic.sync(path, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  }
+
+  deleteFile(path: string): { path: string } {
+    if (statOrNull(path)?.isFile()) unlinkSync(path);
+    return { path };
+  }
+
+  createFolder(path: string): { path: string } | { error: 'existed' } {
+    if (statOrNull(path)?.isDirectory()) return { error: 'existed' };
+    mkdirSync(path);
+    return { path };
+  }
+
+  move(source: string, destination: string): { path: string } | { error: 'not exist' } {
+    const st = statOrNull(source);
+    if (!st || !(st.isFile() || st.isDirectory())) return { error: 'not exist' };
+    renameSync(source, destination);
+    return { path: destination };
+  }
+
+  // ---- downloads and archives ----
+
+  static downloadFile(url: string, saveFolder?: string): Promise<string> {
+    return downloadToFile(url, saveFolder);
+  }
+
+  static unzipFile(file: string, folder: string): Promise<void> {
+    return unzipToFolder(file, folder);
+  }
+
+  async downloadOpenZip(url: string, project: string): Promise<{ path: string }> {
+    const saved = await StoreManager.downloadFile(url);
+    await StoreManager.unzipFile(saved, project);
+    return { path: project };
+  }
+
+  static updateExt(id: string, file: string): Promise<void> {
+    return StoreManager.unzipFile(file, StoreManager.instance.extensionPath + '/' + id);
+  }
+}

@@ -1,0 +1,293 @@
+// The local HTTP and WebSocket server: the editor's content, the projects,
+// the file area, the extension routes, uploads and the link sockets.
+
+import { createReadStream, statSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { isIP } from 'node:net';
+import { extname } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteShorthandOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import fastifyMultipart from '@fastify/multipart';
+import type { WebSocket } from 'ws';
+import { Extensions } from './extensions.js';
+import { attachLinkSocket } from './link_socket.js';
+import { openUrl } from './open_url.js';
+import { Platform } from './platform/index.js';
+import type { LifecycleState } from './platform/lifecycle.js';
+import { CONTENT_VERSION, StoreManager } from './storage.js';
+import { receiveUpload, UploadError } from './upload.js';
+import { errorText, log, reportUnhandled } from './utils/log.js';
+
+/** Content types by file extension; a file of any other extension is sent without one. */
+export const contentTypes: Readonly<Record<string, string>> = {
+  html: 'text/html',
+  xhtml: 'application/xhtml+xml',
+  js: 'application/javascript',
+  css: 'text/css',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  wav: 'video/wav',
+  mp3: 'audio/mpeg3',
+  '3gp': 'video/3gpp',
+  avi: 'video/avi',
+  mov: 'video/quicktime',
+  mp4: 'video/mp4',
+  flv: 'video/x-flv',
+  webm: 'video/webm',
+  rar: 'application/x-rar-compressed',
+  txt: 'text/plain',
+  zip: 'application/zip',
+  tar: 'application/x-tar',
+  wasm: 'application/wasm',
+};
+
+export function contentTypeOf(fileName: string): string | undefined {
+  const ext = extname(fileName).slice(1).toLowerCase();
+  return Object.prototype.hasOwnProperty.call(contentTypes, ext) ? contentTypes[ext] : undefined;
+}
+
+const LINK_NAME = 'pelko';
+const MEDIA_WS = 'ws://localhost:9999/manager';
+const MAX_URL_LENGTH = 4096;
+// Base64 file contents travel inside link messages, so a frame may be large;
+// anything above this closes that one connection with 1009.
+export const MAX_LINK_FRAME = 128 * 1024 * 1024;
+
+// The cross-origin policy of the extension, setup and URL routes: every
+// origin allowed, no credentials, nothing exposed.
+const cors: RouteShorthandOptions = {
+  onSend: async (request, reply, payload) => {
+    if (request.headers.origin !== undefined) reply.header('Access-Control-Allow-Origin', '*');
+    return payload;
+  },
+};
+
+// A static path must stay inside its folder in every spelling: encoded
+// slashes, backslashes, NUL bytes and dot segments are refused outright,
+// before the file layer sees them.
+function isSafeStaticPath(rawUrl: string): boolean {
+  const path = rawUrl.split('?')[0]!;
+  if (path.length > MAX_URL_LENGTH) return false;
+  if (/%(2f|5c|00)/i.test(path) || path.includes('\\') || path.includes('\0')) return false;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return false;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return false;
+  return !decoded.split('/').some((seg) => seg === '..' || seg === '.');
+}
+
+function staticFileName(url: string): string {
+  let path = url.split('?')[0]!;
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    /* refused earlier */
+  }
+  return path.endsWith('/') ? 'index.html' : path;
+}
+
+export class WebServer {
+  static _instance: WebServer | undefined;
+
+  static get instance(): WebServer {
+    if (!WebServer._instance) {
+      const server = new WebServer();
+      WebServer._instance = server;
+      Platform.instance.lifecycle.observe((state) => server.onLifecycleChange(state));
+    }
+    return WebServer._instance;
+  }
+
+  server: FastifyInstance | undefined;
+  private _port: number | undefined;
+
+  /** The port the server listens on (after `start`). */
+  get port(): number {
+    if (this._port === undefined) throw new Error('the web server is not listening');
+    return this._port;
+  }
+
+  async start(): Promise<void> {
+    const server = await this._build();
+    const port = this._port ?? Platform.instance.settings.port;
+    try {
+      await server.listen({ host: '0.0.0.0', port });
+    } catch (err) {
+      await server.close().catch(() => undefined);
+      throw err;
+    }
+    this.server = server;
+    const addr = server.server.address();
+    this._port = typeof addr === 'object' && addr ? addr.port : port;
+    log('web server start~');
+  }
+
+  onLifecycleChange(state: LifecycleState): void {
+    log('>>>> server state changed ' + state);
+    if (state !== 'resumed' || !this.server) return;
+    this._restart().catch(reportUnhandled);
+  }
+
+  // Close every listener and every open connection (each link socket ends),
+  // then serve again on the same address with the same routes.
+  private async _restart(): Promise<void> {
+    const old = this.server;
+    this.server = undefined;
+    await old?.close();
+    await this.start();
+  }
+
+  async echoConfig(_context?: FastifyRequest): Promise<string> {
+    const p = Platform.instance;
+    const answer: Record<string, unknown> = {
+      link: LINK_NAME,
+      version: CONTENT_VERSION,
+      platform: p.os.name,
+      mediaws: MEDIA_WS,
+    };
+    if (p.os.isPhone) answer.localip = await p.network.wifiIPv4();
+    return JSON.stringify(answer);
+  }
+
+  onPeripheralConnect(socket: WebSocket): void {
+    attachLinkSocket(socket);
+  }
+
+  private async _build(): Promise<FastifyInstance> {
+    const p = Platform.instance;
+    const store = StoreManager.instance;
+    const folders = { web: store.webPath, project: store.projectPath, fs: store.fsPath };
+    for (const dir of Object.values(folders)) {
+      if (!dir || !statSync(dir, { throwIfNoEntry: false })?.isDirectory()) {
+        throw new Error('Directory ' + dir + ' does not exist!');
+      }
+    }
+
+    const app = Fastify({
+      logger: false,
+      forceCloseConnections: true,
+      routerOptions: { maxParamLength: MAX_URL_LENGTH },
+    });
+
+    app.addHook('onRequest', this._hostCheck(p.settings.hosts));
+    app.setNotFoundHandler((_req, reply) => {
+      reply.code(404).type('text/plain; charset=utf-8').send('');
+    });
+    app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+      const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      if (status === 500) log('request failed ' + req.method + ' ' + req.url + ': ' + errorText(err));
+      reply.code(status).type('text/plain; charset=utf-8').send(errorText(err));
+    });
+
+    await app.register(fastifyWebsocket, { options: { maxPayload: MAX_LINK_FRAME } });
+    await app.register(fastifyMultipart, {
+      limits: { fileSize: p.settings.uploadLimit, files: 1, fields: 16, parts: 32 },
+    });
+
+    // 1
+    app.get('/extension/list', cors, async () => JSON.stringify(Extensions.instance.extensionlist));
+    // 2
+    app.get('/setup', cors, async (req) => this.echoConfig(req));
+    // 3
+    app.get<{ Params: { id: string } }>('/extension/update/:id', cors, async (req) => {
+      await Extensions.instance.updateExtension(req.params.id);
+      return '';
+    });
+    // 4
+    app.get<{ Params: { id: string; filename: string } }>('/extension/:id/:filename', cors, async (req, reply) =>
+      this._extensionFile(req.params.id, req.params.filename, reply));
+    // 5, 6, 7
+    await this._registerStatic(app, folders.web, '/', true);
+    await this._registerStatic(app, folders.project, '/project/', false);
+    await this._registerStatic(app, folders.fs, '/fs/', false);
+    // 8
+    app.get('/sb3list', async () => JSON.stringify(StoreManager.instance.listDir(StoreManager.instance.projectPath)));
+    // 9
+    app.post('/sb3upload', async (req) => {
+      try {
+        await receiveUpload(req);
+      } catch (err) {
+        if (err instanceof UploadError) throw Object.assign(err, { statusCode: err.status });
+        throw err;
+      }
+      return '200';
+    });
+    // 10
+    app.get<{ Querystring: { url?: string } }>('/openurl', cors, async (req) => {
+      const url = req.query.url;
+      if (typeof url !== 'string') throw new Error('missing query member "url"');
+      log('open url ' + url);
+      await openUrl(url);
+      return '200';
+    });
+    // 11
+    app.get('/', { websocket: true }, (socket) => this.onPeripheralConnect(socket));
+
+    return app;
+  }
+
+  private async _registerStatic(app: FastifyInstance, root: string, prefix: string, decorate: boolean): Promise<void> {
+    await app.register(async (scope) => {
+      scope.addHook('onRequest', async (req, reply) => {
+        if (!isSafeStaticPath(req.raw.url ?? '')) return reply.callNotFound();
+      });
+      // The content-type table wins over the file layer's own guesses.
+      scope.addHook('onSend', async (req, reply, payload) => {
+        if (reply.statusCode < 300 || reply.statusCode === 304) {
+          const type = contentTypeOf(staticFileName(req.url));
+          if (type) reply.header('content-type', type);
+          else reply.removeHeader('content-type');
+        }
+        return payload;
+      });
+      await scope.register(fastifyStatic, {
+        root,
+        prefix,
+        decorateReply: decorate,
+        wildcard: true,
+        index: ['index.html'],
+        dotfiles: 'allow',
+        etag: true,
+        lastModified: true,
+        redirect: true,
+      });
+    });
+  }
+
+  private async _extensionFile(id: string, filename: string, reply: FastifyReply): Promise<unknown> {
+    const entry = Extensions.instance.entry(id);
+    if (!entry) throw new Error('no extension ' + id);
+    const fullpath = String(entry.fullpath);
+    const plain = filename !== '' && filename !== '.' && filename !== '..' && !/[/\\\0]/.test(filename);
+    const file = fullpath + '/' + filename;
+    if (!plain || !statSync(file, { throwIfNoEntry: false })?.isFile()) return reply.code(200).send('');
+    const type = contentTypeOf(filename);
+    if (type) reply.type(type);
+    return reply.send(createReadStream(file));
+  }
+
+  // A web page of any site can point a name of its own at this machine and
+  // then read the projects as if it were the same site; only addresses and
+  // this machine's own names (and those the user adds) reach the server.
+  private _hostCheck(extra: string[]) {
+    const own = hostname().toLowerCase();
+    const allowed = new Set(['localhost', own, own + '.local', ...extra.map((h) => h.toLowerCase())]);
+    return async (req: FastifyRequest, reply: FastifyReply) => {
+      const header = req.headers.host;
+      if (header === undefined) return;
+      const host = header.startsWith('[') ? header.slice(1, header.indexOf(']')) : header.replace(/:\d*$/, '');
+      const name = host.toLowerCase().replace(/\.$/, '');
+      if (isIP(name) !== 0 || allowed.has(name)) return;
+      return reply.code(403).type('text/plain; charset=utf-8').send('forbidden host: ' + host);
+    };
+  }
+}

@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# The Debian packages the tests and benchmarks use.
+set -euo pipefail
+packages=(
+  zip unzip python3 gcc libc6-dev util-linux  # archives, the serial test shim, private mount namespaces
+  libserialport0                              # serial ports
+  ffmpeg                                      # camera and microphone capture
+  chromium                                    # the web view on Linux
+  nginx-light                                 # the static-file benchmark's baseline
+  qrencode                                    # QR codes for the scanner test
+  socat                                       # pseudo-terminal pairs
+  openssl                                     # certificates for the catalogue tests
+)
+SUDO=""
+if [ "$(id -u)" != "0" ]; then SUDO="sudo"; fi
+$SUDO apt-get update -q
+DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -q --no-install-recommends "${packages[@]}"

@@ -1,0 +1,61 @@
+// A fresh world for one test: temporary folders, a Platform of its own made
+// current, and the process-wide objects forgotten.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Extensions } from '../../app/extensions.js';
+import { Platform, type Services } from '../../app/platform/index.js';
+import type { Settings } from '../../app/settings.js';
+import { StoreManager } from '../../app/storage.js';
+import { WebServer } from '../../app/webserver.js';
+import { onLogLine } from '../../app/utils/log.js';
+
+export interface World {
+  platform: Platform;
+  dataDir: string;
+  configDir: string;
+  logs: string[];
+  dispose(): Promise<void>;
+}
+
+export function tempDir(prefix = 'pelko-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export function resetSingletons(): void {
+  StoreManager._instance = undefined;
+  StoreManager._sp = undefined;
+  Extensions._instance = undefined;
+  WebServer._instance = undefined;
+}
+
+export async function makeWorld(options: { platform?: string; settings?: Partial<Settings>; overrides?: Partial<Services> } = {}): Promise<World> {
+  const dataDir = tempDir('pelko-data-');
+  const configDir = tempDir('pelko-config-');
+  const platform = Platform.use(new Platform({
+    settings: { dataDir, configDir, port: 0, platform: options.platform ?? 'linux', ...options.settings },
+    overrides: options.overrides,
+  }));
+  resetSingletons();
+  const logs: string[] = [];
+  const unlisten = onLogLine((l) => logs.push(l));
+  return {
+    platform, dataDir, configDir, logs,
+    async dispose() {
+      unlisten();
+      await WebServer._instance?.server?.close().catch(() => undefined);
+      resetSingletons();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(configDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts the whole service stack on a free port and answers its base URL. */
+export async function startServer(world: World): Promise<string> {
+  const { initPelko } = await import('../../app/pelko.js');
+  await initPelko();
+  void world;
+  return `http://127.0.0.1:${WebServer.instance.port}`;
+}
