@@ -33,3 +33,8 @@ export async function bleWrite(_host: BleHost, _bytes: Uint8Array): Promise<void
 
 /** Tears the BLE connection down when `bleDevice` is connected. Sends nothing. */
 export async function bleDisconnect(_host: BleHost): Promise<void> {}
+
+/** The link socket closed: release the receive subscription and the connection as "disconnect" would. Sends nothing. */
+export async function bleRelease(host: BleHost): Promise<void> {
+  await bleDisconnect(host);
+}

@@ -27,3 +27,8 @@ export async function serialWrite(_host: SerialHost, _bytes: Uint8Array): Promis
 export async function serialDisconnect(host: SerialHost): Promise<void> {
   host.serialPort = null;
 }
+
+/** The link socket closed: close the port as "disconnect" would. Sends nothing. */
+export async function serialRelease(host: SerialHost): Promise<void> {
+  await serialDisconnect(host);
+}
