@@ -15,6 +15,7 @@ export interface Settings {
   archiveCap: number;
   browser: string | undefined;
   headless: boolean;
+  browserArgs: string[];
   mic: string | undefined;
   camera: string[];
   bleDevices: string | undefined;
@@ -38,6 +39,7 @@ interface SettingRow<K extends keyof Settings = keyof Settings> {
 const text: Parser<string | undefined> = (t) => (t === '' ? undefined : t);
 const flag: Parser<boolean> = (t) => t === '1' || t.toLowerCase() === 'true' || t.toLowerCase() === 'yes';
 const list: Parser<string[]> = (t) => t.split(',').map((s) => s.trim()).filter((s) => s !== '');
+const words: Parser<string[]> = (t) => t.split(/\s+/).filter((s) => s !== '');
 const sources: Parser<string[]> = (t) => t.split(';').map((s) => s.trim()).filter((s) => s !== '');
 
 function integer(min: number, max: number): Parser<number> {
@@ -87,6 +89,8 @@ export const settingRows: SettingRow[] = [
     help: 'Chromium-based browser that shows the editor on Linux. Default: chromium, chromium-browser, google-chrome or microsoft-edge on PATH.' }),
   row({ env: 'PELKO_HEADLESS', key: 'headless', parse: flag, fallback: false,
     help: 'Set to 1 to run that browser without a window.' }),
+  row({ env: 'PELKO_BROWSER_ARGS', key: 'browserArgs', parse: words, fallback: [],
+    help: 'Extra command-line flags for that browser, separated by blanks, e.g. "--disable-gpu --disable-sync".' }),
   row({ env: 'PELKO_MIC', key: 'mic', parse: text, fallback: undefined,
     help: 'ffmpeg input used as the microphone, e.g. "-f lavfi -i sine=frequency=440". Default: PulseAudio, else ALSA.' }),
   row({ env: 'PELKO_CAMERA', key: 'camera', parse: sources, fallback: [],
