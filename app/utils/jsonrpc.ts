@@ -1,0 +1,122 @@
+// The JSON-RPC 2.0 endpoint that every peer of this system builds on: the
+// link connections' Peripheral and the phone page's Manager. It works on
+// decoded message objects; turning them into text and back is the
+// transport's job. Errors travel as plain strings, not error objects.
+
+import { errorText, log, reportUnhandled } from './log.js';
+
+/** One decoded JSON-RPC message: a JSON object whose member order is kept. */
+export type Message = Record<string, unknown>;
+
+/** The params of a call: a JSON object, or null when absent. */
+export type Params = Record<string, unknown> | null;
+
+/** The id that stands for "no id": a notification. */
+export const NO_ID = -1;
+
+interface Completion {
+  resolve(value: unknown): void;
+  reject(reason: unknown): void;
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Ids are 64-bit integers on the wire, but a decoded JSON number is a double:
+// an id beyond 2^53 has already lost digits, and answering it would pair the
+// reply with some other request. Such ids are refused like any wrong type.
+function readId(message: Message): number {
+  const id = message.id;
+  if (id === undefined || id === null) return NO_ID;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+    throw new TypeError('JSON-RPC id must be an integer, not ' + describe(id));
+  }
+  return id;
+}
+
+function describe(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export abstract class JSONRPC {
+  /** Replies waited for, by request id. Nothing in this system adds to it. */
+  readonly pending = new Map<number, Completion>();
+
+  /**
+   * Executes one method. The returned promise's value becomes "result" and
+   * its failure's text "error"; a failure raised before it returns is not
+   * answered and reaches the transport.
+   */
+  abstract didReceiveCall(method: string | null, params: Params): Promise<unknown>;
+
+  /** Puts one message on the wire, in call order. May raise if the transport is gone. */
+  abstract sendMessage(message: Message): void;
+
+  /** Sends a request; with the default id it is a notification. Never waits for a reply. */
+  sendRequest(method: string, params: unknown, id: number = NO_ID): void {
+    const message: Message = { jsonrpc: '2.0', method, params };
+    if (id !== NO_ID) message.id = id;
+    this.sendMessage(message);
+  }
+
+  /**
+   * The single entry for a transport. Returns once the method has been
+   * started; its reply, if any, leaves later through `sendMessage`.
+   */
+  handleMessage(message: Message): void {
+    if (message.jsonrpc !== '2.0') {
+      throw new Error('Bad or missing JSON-RPC version in message: ' + describe(message));
+    }
+    if (Object.prototype.hasOwnProperty.call(message, 'method')) this._handleRequest(message);
+    else this._handleResponse(message);
+  }
+
+  private _handleRequest(message: Message): void {
+    const method = message.method;
+    if (method !== null && typeof method !== 'string') {
+      throw new TypeError('JSON-RPC method must be text, not ' + describe(method));
+    }
+    const rawParams = message.params;
+    if (rawParams !== undefined && rawParams !== null && !isJsonObject(rawParams)) {
+      throw new TypeError('JSON-RPC params must be an object, not ' + describe(rawParams));
+    }
+    const params: Params = rawParams ?? null;
+    const id = readId(message);
+
+    const result = this.didReceiveCall(method, params);
+    Promise.resolve(result)
+      .then((value) => {
+        if (id !== NO_ID) this._sendResponse(id, value);
+      })
+      .catch((err: unknown) => {
+        const text = errorText(err);
+        log('err handle request ' + text);
+        if (id === NO_ID) return;
+        try {
+          this.sendMessage({ jsonrpc: '2.0', id, error: text });
+        } catch (sendErr) {
+          reportUnhandled(sendErr);
+        }
+      });
+  }
+
+  private _sendResponse(id: number, result: unknown): void {
+    // A method that completes without a value answers null, never a
+    // response without "result".
+    this.sendMessage({ jsonrpc: '2.0', id, result: result === undefined ? null : result });
+  }
+
+  private _handleResponse(message: Message): void {
+    const id = readId(message);
+    const completion = this.pending.get(id);
+    if (completion === undefined) return;
+    this.pending.delete(id);
+    if (Object.prototype.hasOwnProperty.call(message, 'error')) completion.reject(message.error);
+    else completion.resolve(message.result ?? null);
+  }
+}
