@@ -1,0 +1,71 @@
+// The page's file and project commands reach only the data area. Any page
+// the view loads can post on "JSMNG", so every path those commands take is
+// checked here against the data root, by where it really leads: ".."
+// segments and symbolic links (also dangling ones, which a write would
+// follow) are resolved as the file system itself would resolve them.
+
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, sep } from 'node:path';
+
+export class OutsideDataAreaError extends Error {
+  constructor(readonly path: string) {
+    super('path outside the data area: ' + path);
+  }
+}
+
+// Symbolic links followed before the check gives up, as the kernel does.
+const MAX_LINKS = 40;
+
+/**
+ * Where `path` leads on this machine: the real path of what exists, and for
+ * what does not exist yet, the real path of its nearest existing ancestor
+ * with the remaining components appended.
+ */
+export function realLocation(path: string): string {
+  const budget = { links: MAX_LINKS };
+  return _locate(isAbsolute(path) ? path : process.cwd() + sep + path, budget);
+}
+
+function _locate(path: string, budget: { links: number }): string {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    // Missing, dangling, or not reachable: look at the last component alone.
+  }
+  const parent = dirname(path);
+  const last = basename(path);
+  if (parent === path) return path; // the file system root
+  let link: string | null = null;
+  try {
+    if (lstatSync(path).isSymbolicLink()) link = readlinkSync(path);
+  } catch {
+    link = null;
+  }
+  const realParent = _locate(parent, budget);
+  if (link !== null) {
+    if (--budget.links < 0) throw new Error('too many symbolic links: ' + path);
+    return _locate(isAbsolute(link) ? link : realParent + sep + link, budget);
+  }
+  // realParent holds no links any more, so a lexical join resolves "." and
+  // ".." exactly as the file system would.
+  return last === '' ? realParent : join(realParent, last);
+}
+
+/** True when `path` leads to `root` or to something below it. */
+export function isInside(root: string, path: string): boolean {
+  let realRoot: string;
+  let real: string;
+  try {
+    realRoot = realLocation(root);
+    real = realLocation(path);
+  } catch {
+    return false;
+  }
+  return real === realRoot || real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep);
+}
+
+/** Raises `OutsideDataAreaError` unless `path` leads inside `root`. */
+export function confine(root: string | undefined, path: string): string {
+  if (root === undefined || path.includes('\0') || !isInside(root, path)) throw new OutsideDataAreaError(path);
+  return path;
+}
