@@ -1,0 +1,326 @@
+// The page's file, project and download commands, called the way the
+// "JSMNG" channel calls them: one decoded message into handleMessage, the
+// answers collected from the Manager's sink.
+
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { basename, join } from 'node:path';
+import { Manager } from '../../app/manager.js';
+import { StoreManager } from '../../app/storage.js';
+import { command, needs } from '../helpers/needs.js';
+import { makeWorld, tempDir, type World } from '../helpers/world.js';
+
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+interface Outcome {
+  /** The answer the page received, or undefined when none came. */
+  reply?: Record<string, unknown>;
+  /** What handleMessage raised, if it raised. */
+  raised?: Error;
+}
+
+let world: World;
+let root: string;
+let projects: string;
+let outside: string;
+let manager: Manager;
+let sent: Record<string, unknown>[];
+let nextId = 1;
+
+async function call(method: string, params?: Record<string, unknown>): Promise<Outcome> {
+  const id = nextId++;
+  const message: Record<string, unknown> = { jsonrpc: '2.0', method, id };
+  if (params !== undefined) message.params = params;
+  const before = sent.length;
+  const outcome: Outcome = {};
+  try {
+    manager.handleMessage(message);
+  } catch (err) {
+    outcome.raised = err as Error;
+  }
+  // Answers go out once the command's promise settles; downloads take
+  // longer. A call that raised has no promise, so a few turns of the loop
+  // show that no answer follows.
+  const turns = outcome.raised ? 3 : 500;
+  for (let i = 0; i < turns && !sent.slice(before).some((m) => m.id === id); i++) {
+    await new Promise((r) => setTimeout(r, i < 10 ? 0 : 10));
+  }
+  outcome.reply = sent.slice(before).find((m) => m.id === id);
+  return outcome;
+}
+
+async function result(method: string, params?: Record<string, unknown>): Promise<unknown> {
+  const o = await call(method, params);
+  assert.equal(o.raised, undefined, 'raised ' + o.raised?.message);
+  assert.ok(o.reply, 'no answer to ' + method);
+  assert.ok(!('error' in o.reply), 'error answer ' + JSON.stringify(o.reply));
+  return o.reply.result;
+}
+
+/** A listing of the whole tree under `dir`, file contents included, to show nothing changed. */
+function snapshot(dir: string): string {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const full = join(d, e.name);
+      if (e.isDirectory()) {
+        out.push(full + '/');
+        walk(full);
+      } else if (e.isFile()) out.push(full + '=' + readFileSync(full, 'base64'));
+      else out.push(full + '@');
+    }
+  };
+  walk(dir);
+  return out.join('\n');
+}
+
+before(async () => {
+  world = await makeWorld({ platform: 'android' });
+  await StoreManager.instance.init();
+  root = StoreManager.instance.rootPath;
+  projects = StoreManager.instance.projectPath;
+  outside = tempDir('pelko-outside-');
+});
+
+after(async () => {
+  rmSync(outside, { recursive: true, force: true });
+  await world.dispose();
+});
+
+beforeEach(() => {
+  sent = [];
+  manager = new Manager((m) => sent.push(m));
+  rmSync(projects, { recursive: true, force: true });
+  mkdirSync(projects);
+  rmSync(outside, { recursive: true, force: true });
+  mkdirSync(outside);
+  writeFileSync(join(outside, 'secret.txt'), 'keep me');
+});
+
+describe('file commands', () => {
+  test('write-file, open-file and list-dir round-trip a file', async () => {
+    const path = projects + '/a.txt';
+    assert.deepEqual(await result('write-file', { path, content: b64('abc') }), { path, name: 'a.txt', sz: 3 });
+    assert.equal(await result('open-file', { path }), b64('abc'));
+    const listing = (await result('list-dir', { path: projects })) as Record<string, unknown>[];
+    assert.equal(listing.length, 1);
+    assert.deepEqual(Object.keys(listing[0]!), ['name', 'isDir', 'path', 'thumbnailUrl', 'md5']);
+    assert.equal(listing[0]!.path, path);
+  });
+
+  test('outcomes reported inside normal results', async () => {
+    mkdirSync(projects + '/sub');
+    const cases: [string, Record<string, unknown>, unknown][] = [
+      ['open-file', { path: projects + '/missing.sb3' }, ''],
+      ['create-folder', { path: projects + '/sub' }, { error: 'existed' }],
+      ['rename', { path: projects + '/missing', name: projects + '/other' }, { error: 'not exist' }],
+      ['move', { src: projects + '/missing', dest: projects + '/sub/other' }, { error: 'not exist' }],
+      ['delete-file', { path: projects + '/sub' }, { path: projects + '/sub' }],
+      ['list-project', {}, [{ name: 'sub', isDir: true, path: projects + '/sub', thumbnailUrl: '../projects/sub.png' }]],
+    ];
+    for (const [method, params, expected] of cases) {
+      assert.deepEqual(await result(method, params), expected, method);
+    }
+    // Nothing was created by the lookups, and the folder survived delete-file.
+    assert.deepEqual(readdirSync(projects), ['sub']);
+  });
+
+  test('create-folder, rename and move change the tree', async () => {
+    assert.deepEqual(await result('create-folder', { path: projects + '/box' }), { path: projects + '/box' });
+    writeFileSync(projects + '/x.sb3', 'x');
+    assert.deepEqual(await result('rename', { path: projects + '/x.sb3', name: projects + '/y.sb3' }), { path: projects + '/y.sb3' });
+    assert.deepEqual(await result('move', { src: projects + '/y.sb3', dest: projects + '/box/y.sb3' }), { path: projects + '/box/y.sb3' });
+    assert.equal(readFileSync(projects + '/box/y.sb3', 'utf8'), 'x');
+    assert.deepEqual(await result('delete-file', { path: projects + '/box/y.sb3' }), { path: projects + '/box/y.sb3' });
+    assert.deepEqual(readdirSync(projects + '/box'), []);
+  });
+
+  test('list-project of an empty projects folder is an empty array', async () => {
+    assert.deepEqual(await result('list-project'), []);
+  });
+});
+
+describe('project commands', () => {
+  test('save-project replaces both files and answers the project path', async () => {
+    writeFileSync(projects + '/game.sb3', 'old project');
+    writeFileSync(projects + '/game.sb3.png', 'old image');
+    const answer = await result('save-project', { name: 'game.sb3', thumbnail: b64('new image'), content: b64('new project') });
+    assert.deepEqual(answer, { path: projects + '/game.sb3' });
+    assert.equal(readFileSync(projects + '/game.sb3', 'utf8'), 'new project');
+    assert.equal(readFileSync(projects + '/game.sb3.png', 'utf8'), 'new image');
+    assert.equal(await result('open-project', { path: 'game.sb3' }), b64('new project'));
+  });
+
+  test('a number as project name or path is used as its digits', async () => {
+    assert.deepEqual(await result('save-project', { name: 42, thumbnail: '', content: b64('n') }), { path: projects + '/42' });
+    assert.equal(await result('open-project', { path: 42 }), b64('n'));
+    assert.equal(await result('open-project', { path: 'nothing.sb3' }), '');
+  });
+
+  test('invalid base64 in save-project: thumbnail first, then content', async () => {
+    const bad = await call('save-project', { name: 'p.sb3', thumbnail: '%%%', content: b64('c') });
+    assert.ok(bad.raised);
+    assert.equal(bad.reply, undefined);
+    assert.deepEqual(readdirSync(projects), []);
+
+    const half = await call('save-project', { name: 'p.sb3', thumbnail: b64('t'), content: '%%%' });
+    assert.ok(half.raised);
+    assert.equal(half.reply, undefined);
+    assert.deepEqual(readdirSync(projects), ['p.sb3.png']);
+  });
+});
+
+describe('calls that raise and are not answered', () => {
+  test('each raises out of handleMessage, gets no answer and leaves the data as it was', async () => {
+    writeFileSync(projects + '/keep.sb3', 'keep');
+    const cases: [string, Record<string, unknown> | undefined, RegExp][] = [
+      ['foo', {}, /^no such method foo$/],
+      ['List-Dir', { path: projects }, /^no such method List-Dir$/],
+      ['list-dir', { path: projects + '/missing' }, /ENOENT/],
+      ['list-dir', { path: 7 }, /"path" must be text/],
+      ['open-file', undefined, /"path" must be text/],
+      ['write-file', { path: projects + '/keep.sb3', content: 'not base64!' }, /invalid base64/],
+      ['write-file', { path: projects + '/no/such/folder.txt', content: b64('x') }, /ENOENT/],
+      ['write-file', { path: projects + '/keep.sb3', content: 12 }, /"content" must be text/],
+      ['create-folder', { path: projects + '/a/b' }, /ENOENT/],
+      ['move', { src: projects + '/keep.sb3', dest: null }, /"dest" must be text/],
+      ['download-open-zip', { url: 5, project: projects + '/p' }, /"url" must be text/],
+      ['save-project', { name: 'n', thumbnail: null, content: '' }, /"thumbnail" must be text/],
+    ];
+    const before = snapshot(root);
+    for (const [method, params, message] of cases) {
+      const o = await call(method, params);
+      assert.match(o.raised?.message ?? '(nothing raised)', message, method);
+      assert.equal(o.reply, undefined, method + ' was answered');
+    }
+    assert.equal(snapshot(root), before);
+    // The endpoint keeps working after them.
+    assert.equal(await result('open-file', { path: projects + '/keep.sb3' }), b64('keep'));
+  });
+});
+
+describe('confinement to the data area', () => {
+  test('paths leading out of the data root are refused and touch nothing', async () => {
+    const fs = root + '/fsserver';
+    rmSync(fs, { recursive: true, force: true });
+    mkdirSync(fs);
+    writeFileSync(fs + '/inside.txt', 'inside');
+    symlinkSync(outside, fs + '/out');                       // a folder link leading out
+    symlinkSync(outside + '/new.txt', fs + '/dangling');     // a link to a file not there yet
+    symlinkSync(outside + '/secret.txt', fs + '/secret');    // a link to a file out there
+    mkdirSync(outside + '/a/b', { recursive: true });
+    symlinkSync(outside + '/a/b', fs + '/deep');             // deep/.. is outside/a, not fs
+
+    const escapes = [
+      projects + '/../../' + basename(outside) + '/secret.txt',
+      root + '/../' + basename(outside),
+      outside + '/secret.txt',
+      '/etc/passwd',
+      'relative.txt',
+      fs + '/out/secret.txt',
+      fs + '/secret',
+      fs + '/dangling',
+      fs + '/deep/../secret2.txt',
+      fs + '/out',
+    ];
+    const inside = fs + '/inside.txt';
+    const commands = (p: string): [string, Record<string, unknown>][] => [
+      ['list-dir', { path: p }],
+      ['open-file', { path: p }],
+      ['write-file', { path: p, content: b64('pwned') }],
+      ['create-folder', { path: p + '/newdir' }],
+      ['delete-file', { path: p }],
+      ['rename', { path: p, name: fs + '/taken' }],
+      ['rename', { path: inside, name: p }],
+      ['move', { src: p, dest: fs + '/taken' }],
+      ['move', { src: inside, dest: p }],
+    ];
+    const before = snapshot(outside) + '\n' + snapshot(root);
+    for (const p of escapes) {
+      for (const [method, params] of commands(p)) {
+        const o = await call(method, params);
+        assert.ok(o.raised, method + ' ' + JSON.stringify(params) + ' was not refused');
+        assert.match(o.raised.message, /^path outside the data area: /, method);
+        assert.equal(o.reply, undefined);
+      }
+    }
+    for (const name of ['../../' + basename(outside) + '/x', '../fsserver/out/x']) {
+      const o = await call('save-project', { name, thumbnail: b64('t'), content: b64('c') });
+      assert.equal(o.raised?.message, 'path outside the data area: ' + projects + '/' + name + '.png');
+      assert.equal(o.reply, undefined);
+    }
+    const peek = '../'.repeat(20) + 'etc/passwd';
+    const r = await call('open-project', { path: peek });
+    assert.equal(r.raised?.message, 'path outside the data area: ' + projects + '/' + peek);
+    assert.equal(snapshot(outside) + '\n' + snapshot(root), before);
+  });
+
+  test('the refusal names the path exactly as given', async () => {
+    const o = await call('open-file', { path: '/etc/passwd' });
+    assert.equal(o.raised?.message, 'path outside the data area: /etc/passwd');
+  });
+
+  test('links and dot segments that stay inside the data root work as usual', async () => {
+    const fs = root + '/fsserver';
+    rmSync(fs, { recursive: true, force: true });
+    mkdirSync(fs);
+    symlinkSync(projects, fs + '/projects-link');
+    writeFileSync(projects + '/p.sb3', 'p');
+    assert.equal(await result('open-file', { path: fs + '/projects-link/p.sb3' }), b64('p'));
+    assert.equal(await result('open-file', { path: projects + '/../projects/./p.sb3' }), b64('p'));
+    assert.deepEqual(await result('write-file', { path: fs + '/projects-link/q.sb3', content: b64('q') }),
+      { path: fs + '/projects-link/q.sb3', name: 'q.sb3', sz: 1 });
+    assert.equal(readFileSync(projects + '/q.sb3', 'utf8'), 'q');
+    assert.equal(((await result('list-dir', { path: root })) as unknown[]).length > 0, true);
+  });
+
+  test('download-open-zip into a folder outside is answered with the refusal', async () => {
+    const o = await call('download-open-zip', { url: 'http://127.0.0.1:9/x.zip', project: outside + '/p' });
+    assert.equal(o.raised, undefined);
+    assert.deepEqual(o.reply, { jsonrpc: '2.0', id: o.reply?.id, error: 'path outside the data area: ' + outside + '/p' });
+    assert.equal(existsSync(outside + '/p'), false);
+  });
+});
+
+describe('download-open-zip', { skip: needs(command('zip')) }, () => {
+  let server: Server;
+  let base: string;
+
+  before(async () => {
+    const dir = tempDir('pelko-zip-');
+    mkdirSync(dir + '/src/assets', { recursive: true });
+    writeFileSync(dir + '/src/project.json', '{"targets":[]}');
+    writeFileSync(dir + '/src/assets/a.svg', '<svg/>');
+    const made = spawnSync('zip', ['-r', '-q', dir + '/game.zip', '.'], { cwd: dir + '/src' });
+    assert.equal(made.status, 0);
+    const zip = readFileSync(dir + '/game.zip');
+    rmSync(dir, { recursive: true, force: true });
+    server = createServer((req, res) => {
+      if (req.url === '/files/game.zip') res.end(zip);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  after(() => new Promise<void>((r) => server.close(() => r())));
+
+  test('unpacks the archive into the named folder and answers its path', async () => {
+    const project = projects + '/game';
+    const answer = await result('download-open-zip', { url: base + '/files/game.zip', project });
+    assert.deepEqual(answer, { path: project });
+    assert.equal(readFileSync(project + '/project.json', 'utf8'), '{"targets":[]}');
+    assert.equal(readFileSync(project + '/assets/a.svg', 'utf8'), '<svg/>');
+  });
+
+  test('a failed download is answered with an error and creates nothing', async () => {
+    const o = await call('download-open-zip', { url: base + '/files/missing.zip', project: projects + '/none' });
+    assert.equal(o.raised, undefined);
+    assert.equal(typeof o.reply?.error, 'string');
+    assert.equal(existsSync(projects + '/none'), false);
+  });
+});
