@@ -1,9 +1,68 @@
 // The transport of one link connection: frames in, JSON-RPC messages to the
-// connection's Peripheral, its messages out as text frames.
-// Placeholder: the link endpoint replaces this file.
+// connection's Peripheral, its messages out as one text frame each. Nothing
+// a client sends may throw into the socket's event emitter: failures go to
+// the unhandled-error report and the connection carries on.
 
-import type { WebSocket } from 'ws';
+import { WebSocket, type RawData } from 'ws';
+import { Peripheral } from './peripheral.js';
+import { isJsonObject } from './utils/jsonrpc.js';
+import { errorText, log, reportUnhandled } from './utils/log.js';
 
-export function attachLinkSocket(socket: WebSocket): void {
-  socket.on('message', () => undefined);
+// A frame may hold megabytes of base64; the version log line shows only its head.
+const LOGGED_MESSAGE_CHARS = 4096;
+
+function frameText(data: RawData, isBinary: boolean): string {
+  const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  // Binary frames carry one character per byte, without UTF-8 decoding.
+  return buf.toString(isBinary ? 'latin1' : 'utf8');
+}
+
+function shortened(text: string): string {
+  if (text.length <= LOGGED_MESSAGE_CHARS) return text;
+  return text.slice(0, LOGGED_MESSAGE_CHARS) + '... (' + (text.length - LOGGED_MESSAGE_CHARS) + ' more characters)';
+}
+
+/** Handles one incoming frame of a link connection. */
+export function handleLinkFrame(peripheral: Peripheral, text: string): void {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    reportUnhandled(err);
+    return;
+  }
+  if (!isJsonObject(value)) return;
+  if (value.jsonrpc !== '2.0') {
+    log('Bad or missing JSON-RPC version in message: ' + shortened(text));
+    return;
+  }
+  try {
+    peripheral.handleMessage(value);
+  } catch (err) {
+    reportUnhandled(err);
+  }
+}
+
+/** Binds a new Peripheral to an accepted WebSocket on "/". */
+export function attachLinkSocket(socket: WebSocket): Peripheral {
+  const peripheral = new Peripheral((message) => {
+    // A message for a connection that is gone fails at its sender.
+    if (socket.readyState !== WebSocket.OPEN) throw new Error('the link connection is closed');
+    socket.send(JSON.stringify(message));
+  });
+
+  socket.on('message', (data, isBinary) => {
+    try {
+      handleLinkFrame(peripheral, frameText(data, isBinary));
+    } catch (err) {
+      reportUnhandled(err);
+    }
+  });
+  socket.on('error', (err) => log('Ws Error ' + errorText(err)));
+  socket.on('close', () => {
+    peripheral.dispose();
+    log('Ws Disconnected');
+    peripheral.releaseTransports().catch(reportUnhandled);
+  });
+  return peripheral;
 }

@@ -1,0 +1,266 @@
+// The application's end of one link connection: the editor's methods for
+// hardware devices (BLE on phones, serial ports on desktops), the phone's
+// own sensors and actuators, and the catalogue lookup. The serial and BLE
+// halves of the shared methods live beside this file.
+
+import { Extensions } from './extensions.js';
+import {
+  bleConnect, bleDisconnect, bleListDevice, bleRelease, bleWrite, type BleHost,
+} from './peripheral_ble.js';
+import {
+  serialConnect, serialDisconnect, serialListDevice, serialRelease, serialWrite, type SerialHost,
+} from './peripheral_serial.js';
+import { Platform } from './platform/index.js';
+import type { LifecycleState } from './platform/lifecycle.js';
+import type { MotionEvent, MotionStream } from './platform/sensors.js';
+import { decodeBase64 } from './utils/base64.js';
+import { JSONRPC, type Message, type Params } from './utils/jsonrpc.js';
+import { errorText, log, reportUnhandled } from './utils/log.js';
+
+/** Delivers one outgoing message on the link. */
+export type MessageSink = (message: Message) => void;
+
+/** The page's hook for link messages; the caller waits for what it returns. */
+export type LinkHandle = (text: string) => Promise<unknown> | unknown;
+
+/** An operation this object does not offer. */
+export class UnimplementedError extends Error {
+  override name = 'UnimplementedError';
+}
+
+/** One of the three motion-sensor subscriptions of a phone's link connection. */
+export class ImuSubscription {
+  constructor(readonly stream: MotionStream, private readonly _cancel: () => void) {}
+
+  cancel(): void {
+    this._cancel();
+  }
+
+  toString(): string {
+    return this.stream;
+  }
+}
+
+const NOISE_SAMPLE_RATE = 8000;
+const NOISE_BUFFER_SIZE = 8000;
+const NOISE_LISTEN_MS = 2000;
+const LINE_FEED = 10;
+// Timers cannot wait longer than this in one go.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** "axis" is text, or missing (null); any other type is refused. */
+function readAxis(params: Params): string | null {
+  const axis = params?.axis ?? null;
+  if (axis !== null && typeof axis !== 'string') throw new TypeError('"axis" must be text, not ' + typeof axis);
+  return axis;
+}
+
+/** "time" of "vibration": decimal text with an optional sign, within 64 bits. */
+function readTime(params: Params): number {
+  const time = params?.time;
+  if (typeof time !== 'string') throw new TypeError('"time" must be text holding a whole number');
+  if (!/^[+-]?[0-9]+$/.test(time)) throw new SyntaxError('invalid whole number "' + time + '"');
+  const n = BigInt(time);
+  if (n < INT64_MIN || n > INT64_MAX) throw new RangeError('whole number out of range "' + time + '"');
+  return Number(n);
+}
+
+/** "max" of "write": absent, or a whole number of bytes. */
+function readMax(params: Params): number | null {
+  const max = params?.max ?? null;
+  if (max === null) return null;
+  if (typeof max !== 'number' || !Number.isInteger(max) || max < 0) {
+    throw new TypeError('"max" must be a whole number of bytes');
+  }
+  return max;
+}
+
+export class Peripheral extends JSONRPC implements SerialHost, BleHost {
+  /** Set by the phone page once it is ready; "take-photo" calls it. */
+  static linkHandle: LinkHandle | null = null;
+
+  imuSubscriptions: ImuSubscription[] = [];
+  lastAccelerometer: MotionEvent | null = null;
+  lastUserAccelerometer: MotionEvent | null = null;
+  lastGyroscope: MotionEvent | null = null;
+
+  bleClient: BleHost['bleClient'] = null;
+  txCharacteristic: BleHost['txCharacteristic'] = null;
+  rxSubscription: BleHost['rxSubscription'] = null;
+  scannedDevices: BleHost['scannedDevices'] = new Map();
+  bleDevice: BleHost['bleDevice'] = null;
+  serialPort: SerialHost['serialPort'] = null;
+
+  readonly messageSink: MessageSink | undefined;
+  private readonly _unobserve: () => void;
+
+  constructor(messageSink?: MessageSink) {
+    super();
+    this.messageSink = messageSink;
+    const p = Platform.instance;
+    this._unobserve = p.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
+    if (!p.os.isPhone) return;
+    const sensors = p.sensors;
+    const streams: [MotionStream, (e: MotionEvent) => void][] = [
+      ['accelerometer', (e) => (this.lastAccelerometer = e)],
+      ['userAccelerometer', (e) => (this.lastUserAccelerometer = e)],
+      ['gyroscope', (e) => (this.lastGyroscope = e)],
+    ];
+    for (const [stream, store] of streams) {
+      this.imuSubscriptions.push(new ImuSubscription(stream, sensors.subscribe(stream, store)));
+    }
+  }
+
+  override sendMessage(message: Message): void {
+    if (!this.messageSink) throw new UnimplementedError();
+    this.messageSink(message);
+  }
+
+  /** Releases what construction acquired; the transports are left to `releaseTransports`. */
+  dispose(): void {
+    this._unobserve();
+    for (const sub of this.imuSubscriptions) {
+      log('Remove imu subscription ' + String(sub));
+      sub.cancel();
+    }
+  }
+
+  /**
+   * The link connection is gone: close the serial port and the BLE
+   * connection as "disconnect" does, without telling the editor. Each step
+   * runs even if the one before failed.
+   */
+  async releaseTransports(): Promise<void> {
+    try {
+      await serialRelease(this);
+    } catch (err) {
+      reportUnhandled(err);
+    }
+    try {
+      await bleRelease(this);
+    } catch (err) {
+      reportUnhandled(err);
+    }
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'detached') this.dispose();
+  }
+
+  override didReceiveCall(method: string | null, params: Params): Promise<unknown> {
+    switch (method) {
+      case 'sync': return this.syncExtension(params);
+      case 'listdevice': return this.listdevice();
+      case 'connect': return this.connect(params);
+      case 'disconnect': return this.disconnect();
+      case 'write': return this.write(params);
+      case 'sensor-gravity': return Promise.resolve(this.getSensor(this.lastAccelerometer, readAxis(params)));
+      case 'sensor-acc': return Promise.resolve(this.getSensor(this.lastUserAccelerometer, readAxis(params)));
+      case 'sensor-gyro': return Promise.resolve(this.getSensor(this.lastGyroscope, readAxis(params)));
+      case 'vibration': return this.vibrateDelay(readTime(params));
+      case 'audio-noise': return this.readNoise();
+      case 'take-photo': return this.takePhoto();
+      default: throw new UnimplementedError('no such method ' + method);
+    }
+  }
+
+  async syncExtension(params: Params): Promise<unknown> {
+    if (params === null) throw new TypeError('"sync" needs params with "extensionId"');
+    const id = params.extensionId ?? null;
+    if (id !== null && typeof id !== 'string') throw new TypeError('"extensionId" must be text');
+    if (id === null) return null;
+    return Extensions.instance.catalogue.get(id) ?? null;
+  }
+
+  async listdevice(): Promise<unknown[]> {
+    const p = Platform.instance;
+    if (p.os.isPhone) return bleListDevice(this);
+    if (p.os.isDesktop || p.settings.linuxSerial) return serialListDevice(this);
+    return [];
+  }
+
+  async connect(params: Params): Promise<unknown> {
+    if (params?.type === 'uart') return serialConnect(this, params);
+    return bleConnect(this, params);
+  }
+
+  async write(params: Params): Promise<null> {
+    const bytes = decodeBase64(params?.data);
+    const max = readMax(params);
+    if (this.serialPort) await serialWrite(this, bytes);
+    let capped = bytes;
+    if (max !== null && bytes.length > max) {
+      capped = new Uint8Array(max + 1);
+      capped.set(bytes.subarray(0, max));
+      capped[max] = LINE_FEED;
+    }
+    if (this.txCharacteristic) await bleWrite(this, capped);
+    return null;
+  }
+
+  async disconnect(): Promise<null> {
+    if (this.serialPort) await serialDisconnect(this);
+    if (this.bleDevice) await bleDisconnect(this);
+    this.sendRequest('connclose', {});
+    return null;
+  }
+
+  getSensor(event: MotionEvent | null, axis: string | null): number {
+    if (!event) return 0;
+    switch (axis) {
+      case 'x': case 'X': return event.x * 10;
+      case 'y': case 'Y': return event.y * 10;
+      case 'z': case 'Z': return event.z * 10;
+      default: return 0;
+    }
+  }
+
+  async vibrateDelay(time: number): Promise<null> {
+    const p = Platform.instance;
+    // Not waited for: a missing or failing motor does not fail the call.
+    try {
+      p.vibration.vibrate(time).catch(reportUnhandled);
+    } catch (err) {
+      reportUnhandled(err);
+    }
+    let left = Math.max(0, time);
+    do {
+      const step = Math.min(left, MAX_TIMER_MS);
+      await p.clock.sleep(step);
+      left -= step;
+    } while (left > 0);
+    return null;
+  }
+
+  async readNoise(): Promise<number> {
+    const p = Platform.instance;
+    let loudest = 0.0;
+    const capture = p.audio.create();
+    try {
+      await capture.start(
+        { sampleRate: NOISE_SAMPLE_RATE, bufferSize: NOISE_BUFFER_SIZE },
+        (samples) => {
+          let top = -Infinity;
+          for (let i = 0; i < samples.length; i++) if (samples[i]! > top) top = samples[i]!;
+          if (top > loudest) loudest = top;
+        },
+        (err) => log('audio error ' + errorText(err)),
+      );
+    } catch (err) {
+      // A capture that cannot start delivers no buffers; the answer is then 0.
+      log('audio error ' + errorText(err));
+    }
+    await p.clock.sleep(NOISE_LISTEN_MS);
+    capture.stop().catch(reportUnhandled);
+    return loudest * 100;
+  }
+
+  async takePhoto(): Promise<number> {
+    const handle = Peripheral.linkHandle;
+    if (!handle) throw new Error('take-photo is not available: no link handle installed');
+    await handle('takephoto');
+    return 0;
+  }
+}
