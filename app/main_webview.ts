@@ -1,25 +1,254 @@
-// The phone root (Android, iOS and every system but macOS and Windows):
-// the editor shown in a web view on the local server's start page.
-// Placeholder start-up: the web view itself replaces this file.
+// The phone root (Android, iOS and every system but macOS and Windows): the
+// editor shown in a web view on the local server's start page, with the
+// "Pelko" and "JSMNG" script channels, and a QR scanner that can take the
+// web view's place for a while.
 
-import { initPelko } from './pelko.js';
+import { JSChannel } from './jschannel.js';
+import { Manager } from './manager.js';
+import { initPelko, showQuitDialog, stopPelko } from './pelko.js';
+import { Peripheral } from './peripheral.js';
 import { Platform } from './platform/index.js';
-import { reportUnhandled } from './utils/log.js';
+import { ScanController, type ScannerView } from './platform/qrscanner.js';
+import type { AppWindow, WindowEvent, WindowSize } from './platform/webview.js';
+import { StoreManager } from './storage.js';
+import { WebServer } from './webserver.js';
+import { errorText, log, reportUnhandled } from './utils/log.js';
 
 export const startUrl = 'http://127.0.0.1:9999/index.html';
 
+/** The start page on the port the server actually listens on. */
+export function startUrlFor(port: number): string {
+  return `http://127.0.0.1:${port}/index.html`;
+}
+
+type Screen = 'image' | 'webview' | 'scanner';
+
 export class WebViewPage {
+  startUrl = startUrl;
   /** True once the bootstrap has succeeded and one more second has passed. */
   contentReady = false;
+  /** True while the QR scanner takes the web view's place. */
+  scanning = false;
+  orientationSet = false;
+  windowSize: WindowSize | undefined;
+  scanController = new ScanController();
+  jsChannel!: JSChannel;
+  manager!: Manager;
+
+  /** The window the page draws in, once it is open. */
+  window: AppWindow | undefined;
+
+  private _shown: Screen | undefined;
+  private _scanner: ScannerView | undefined;
+  private _building = false;
+  private _buildAgain = false;
+  private _windowProblem: string | undefined;
+  private _serving = false;
+  private _idle: Promise<void> = Promise.resolve();
 
   initState(): void {
-    // Nothing waits on a failed bootstrap: the page keeps its start image.
+    // A desktop window has no system bars to hide, and no surface to choose.
+    this.jsChannel = new JSChannel('JSMNG', (text) => this.handleManagerMsg(text));
+    this.manager = new Manager((message) => this.jsChannel.send(message));
+    this.scanController.onScanned((text) => this._onScanned(text));
+    this._openWindow();
+
+    // Only success moves on; a failed bootstrap leaves the start image up
+    // for the rest of the run.
     initPelko()
-      .then(() => Platform.instance.clock.sleep(1000))
-      .then(() => {
-        this.contentReady = true;
+      .then(async () => {
+        this.startUrl = startUrlFor(WebServer.instance.port);
+        this._serving = true;
+        this._tellWindowProblem();
+        await Platform.instance.clock.sleep(1000);
+        this.setState(() => {
+          this.contentReady = true;
+        });
+        Peripheral.linkHandle = (message: string) => this.handleLinkMsg(message);
       })
       .catch(reportUnhandled);
+  }
+
+  /** Changes the state and rebuilds what the window shows. */
+  setState(change: () => void): void {
+    change();
+    this._requestBuild();
+  }
+
+  /** Completes when every rebuild asked for so far has been drawn (tests wait on it). */
+  settled(): Promise<void> {
+    return this._idle;
+  }
+
+  deactivate(): void {
+    stopPelko().catch(reportUnhandled);
+  }
+
+  dispose(): void {
+    stopPelko().catch(reportUnhandled);
+  }
+
+  /** Texts the page posts on "JSMNG": JSON-RPC 2.0 messages for the Manager. */
+  handleManagerMsg(text: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (err) {
+      reportUnhandled(err);
+      return;
+    }
+    if (typeof value === 'object' && value !== null && !Array.isArray(value) && (value as Record<string, unknown>).jsonrpc === '2.0') {
+      try {
+        this.manager.handleMessage(value as Record<string, unknown>);
+      } catch (err) {
+        reportUnhandled(err);
+      }
+      return;
+    }
+    log('Bad or missing JSON-RPC version in message: ' + text);
+  }
+
+  /** Link messages for the page ("takephoto"); accepted and left alone. */
+  handleLinkMsg(_message: string): void {}
+
+  /** Texts the page posts on "Pelko". */
+  handlePelkoMsg(text: string): void {
+    if (text === 'scan_qr') {
+      this.setState(() => {
+        this.scanning = true;
+      });
+    } else if (text === 'quit_app') {
+      const w = this.window;
+      if (!w) return;
+      showQuitDialog(w)
+        .then((answer) => {
+          if (answer === true) Platform.instance.process.exit(0);
+        })
+        .catch(reportUnhandled);
+    }
+  }
+
+  private _openWindow(): void {
+    Platform.instance.webview.openWindow().then((w) => {
+      this.window = w;
+      w.onEvent((event) => this._onWindowEvent(event));
+      this._requestBuild();
+    }, (err) => {
+      this._windowProblem = errorText(err);
+      this._tellWindowProblem();
+    });
+  }
+
+  // Without a window the server still serves; say once where the editor is.
+  private _tellWindowProblem(): void {
+    if (this._windowProblem === undefined || !this._serving) return;
+    log('No window for the editor: ' + this._windowProblem + '. The server keeps running: open ' + this.startUrl + ' in a browser.');
+    this._windowProblem = undefined;
+  }
+
+  // The desktop's window events drive the application lifecycle: minimised
+  // is paused, brought back is resumed, closed is the end of the process.
+  private _onWindowEvent(event: WindowEvent): void {
+    const lifecycle = Platform.instance.lifecycle;
+    if (event === 'hidden') lifecycle.emit('paused');
+    else if (event === 'shown') lifecycle.emit('resumed');
+    else {
+      lifecycle.emit('detached');
+      this.deactivate();
+      this.dispose();
+      Platform.instance.process.exit(0);
+    }
+  }
+
+  private _onScanned(text: string): void {
+    if (!this.scanning) return;
+    log('scan result ' + text);
+    this.setState(() => {
+      this.scanning = false;
+    });
+    if (text.endsWith('.sb3')) {
+      StoreManager.downloadFile(text, StoreManager.instance.projectPath).catch((err) => {
+        log('scan download failed: ' + errorText(err));
+      });
+    }
+  }
+
+  private _onDragEnd(velocity: number): void {
+    if (velocity > 50 && this.scanning) {
+      this.setState(() => {
+        this.scanning = false;
+      });
+    }
+  }
+
+  // Rebuilds run one at a time; a request during a rebuild runs one more
+  // after it, with the state as it is then.
+  private _requestBuild(): void {
+    const w = this.window;
+    if (!w) return;
+    this._buildAgain = true;
+    if (this._building) return;
+    this._building = true;
+    this._idle = (async () => {
+      while (this._buildAgain) {
+        this._buildAgain = false;
+        try {
+          await this._build(w);
+        } catch (err) {
+          reportUnhandled(err);
+        }
+      }
+      this._building = false;
+    })();
+  }
+
+  private async _build(w: AppWindow): Promise<void> {
+    if (!this.orientationSet) {
+      // A desktop window keeps whatever shape the user gives it: there is
+      // no orientation to lock.
+      this.windowSize = await w.size();
+      log('Window ' + this.windowSize.width + ' ' + this.windowSize.height);
+      this.orientationSet = true;
+    }
+    const want: Screen = this.scanning ? 'scanner' : this.contentReady ? 'webview' : 'image';
+    if (want === this._shown) return;
+    if (want !== 'scanner' && this._scanner) {
+      const scanner = this._scanner;
+      this._scanner = undefined;
+      await scanner.close().catch(reportUnhandled);
+    }
+    if (want === 'image') {
+      await w.showImage(await Platform.instance.assets.load('startpage.png'));
+    } else if (want === 'webview') {
+      await this._showWebView(w);
+    } else {
+      this._scanner = await Platform.instance.qrscanner.show(w, {
+        width: 220,
+        height: 180,
+        lineColor: '#90ee90',
+        controller: this.scanController,
+        onHorizontalDragEnd: (v) => this._onDragEnd(v),
+      });
+    }
+    this._shown = want;
+  }
+
+  private async _showWebView(w: AppWindow): Promise<void> {
+    await w.showWebView({
+      initialUrl: this.startUrl,
+      channels: [
+        { name: 'Pelko', onMessageReceived: (text) => this.handlePelkoMsg(text) },
+        this.jsChannel.getChannel(),
+      ],
+      onWebViewCreated: (controller) => {
+        log('WebView created');
+        this.jsChannel.webController = controller;
+      },
+      onNavigationRequest: (url) => log('navigation to ' + url),
+      onPageStarted: (url) => log('Page started loading: ' + url),
+      onPageFinished: (url) => log('Page finished loading: ' + url),
+      onProgress: (p) => log('WebView is loading (progress : ' + p + '%)'),
+    });
   }
 }
 

@@ -29,3 +29,23 @@ export async function initPelko(): Promise<void> {
 export async function stopPelko(): Promise<void> {
   log('TODO: stop or pause link');
 }
+
+/** Where a dialog can be shown: the window the page draws in. */
+export interface DialogContext {
+  showDialog<T>(spec: { title: string; content: string; actions: { label: string; value: T }[] }): Promise<T | undefined>;
+}
+
+/**
+ * Asks whether to quit: true for "确认", false for "取消", no value when the
+ * dialog is dismissed otherwise. It exits nothing itself.
+ */
+export function showQuitDialog(context: DialogContext): Promise<boolean | undefined> {
+  return context.showDialog<boolean>({
+    title: '提示',
+    content: '确认退出APP吗?',
+    actions: [
+      { label: '取消', value: false },
+      { label: '确认', value: true },
+    ],
+  });
+}

@@ -1,11 +1,561 @@
-// 
-// Placeholder: the real service and its simulation replace this file.
+// The window that hosts the editor on Linux: the user's own Chromium-based
+// browser, started by Pelko in an application window with a profile of its
+// own and driven over the DevTools protocol. The window shows one thing at a
+// time: an image (the start picture), a web view (the editor, with its
+// script channels), or a panel of Pelko's own (the QR scanner); a modal
+// dialog can sit over any of them.
 
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { Platform } from './index.js';
+import { errorText, reportUnhandled } from '../utils/log.js';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface WebViewHost {}
+// ---------------------------------------------------------------- interface
 
-export function createWebViewHost(_p: Platform): WebViewHost {
-  return {};
+export interface WindowSize {
+  width: number;
+  height: number;
 }
+
+/** What the desktop did to the window: minimised, brought back, closed. */
+export type WindowEvent = 'hidden' | 'shown' | 'closed';
+
+/** A named object the page's scripts see as `NAME.postMessage(text)`. */
+export interface ScriptChannel {
+  name: string;
+  onMessageReceived(text: string): void;
+}
+
+export interface WebViewOptions {
+  initialUrl: string;
+  channels: ScriptChannel[];
+  /** The view exists and is about to load `initialUrl`; scripts can be evaluated from now on. */
+  onWebViewCreated?(controller: WebViewController): void;
+  onNavigationRequest?(url: string): void;
+  onPageStarted?(url: string): void;
+  onPageFinished?(url: string): void;
+  /** Loading progress in percent. */
+  onProgress?(percent: number): void;
+}
+
+export interface WebViewController {
+  /** Evaluates script text in the page; settles with its value or fails with the page's exception. */
+  runJavaScript(script: string): Promise<unknown>;
+  loadUrl(url: string): Promise<void>;
+  /** Address of the main document as last committed. */
+  readonly url: string;
+  /** False once another view has taken its place in the window. */
+  readonly attached: boolean;
+}
+
+export interface DialogAction<T> {
+  label: string;
+  value: T;
+}
+
+export interface DialogSpec<T> {
+  title: string;
+  content: string;
+  actions: DialogAction<T>[];
+}
+
+export interface PanelOptions {
+  /** A horizontal drag ended; velocity in logical pixels per second, positive to the right. */
+  onHorizontalDragEnd?(velocity: number): void;
+}
+
+/** A document of Pelko's own shown in the window. */
+export interface Panel {
+  evaluate(script: string): Promise<unknown>;
+  readonly attached: boolean;
+}
+
+export interface AppWindow {
+  /** The window's inner size in logical pixels. */
+  size(): Promise<WindowSize>;
+  /** Shows a PNG image scaled to the window's full width. */
+  showImage(png: Uint8Array): Promise<void>;
+  /** Replaces what the window shows by a new web view loading `options.initialUrl`. */
+  showWebView(options: WebViewOptions): Promise<WebViewController>;
+  /** Replaces what the window shows by an HTML document of Pelko's own. */
+  showPanel(html: string, options?: PanelOptions): Promise<Panel>;
+  /**
+   * A modal dialog over whatever shows. Yields the chosen action's value, or
+   * undefined when it is dismissed (a click outside it, Escape, the page
+   * going away).
+   */
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
+  /** Window events; the returned function unsubscribes. */
+  onEvent(listener: (event: WindowEvent) => void): () => void;
+  close(): Promise<void>;
+}
+
+export interface WebViewHost {
+  /**
+   * Opens Pelko's window. Fails with a message a user can act on when there
+   * is no browser or no display to show it on.
+   */
+  openWindow(): Promise<AppWindow>;
+}
+
+// ---------------------------------------------------------------- Chromium
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name: string, pathVar: string): string | undefined {
+  for (const dir of pathVar.split(delimiter)) {
+    if (dir === '') continue;
+    const full = join(dir, name);
+    if (isExecutable(full)) return full;
+  }
+  return undefined;
+}
+
+/** The browser to start: the setting (a path or a name on PATH), else the first known one on PATH. */
+export function findBrowser(setting: string | undefined, pathVar = process.env.PATH ?? ''): string | undefined {
+  if (setting !== undefined) {
+    if (setting.includes('/')) return isExecutable(setting) ? setting : undefined;
+    return onPath(setting, pathVar);
+  }
+  for (const name of BROWSER_NAMES) {
+    const found = onPath(name, pathVar);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+function dataUrl(html: string): string {
+  return 'data:text/html;charset=utf-8;base64,' + Buffer.from(html, 'utf8').toString('base64');
+}
+
+const BLANK = dataUrl('<!doctype html><title>Pelko</title><body style="margin:0;background:#fff">');
+
+// Defines each channel before the page's own scripts run, in every frame.
+// The binding carries [channel, text] so one binding serves all channels.
+function channelScript(binding: string, names: string[]): string {
+  return `(() => {
+  const post = globalThis[${JSON.stringify(binding)}];
+  if (typeof post !== 'function') return;
+  for (const name of ${JSON.stringify(names)}) {
+    const channel = Object.freeze({ postMessage(text) { post(JSON.stringify([name, String(text)])); } });
+    Object.defineProperty(globalThis, name, { value: channel, writable: false, configurable: false, enumerable: false });
+  }
+})();`;
+}
+
+// The dialog lives in a closed shadow root, built from an isolated world, and
+// answers only trusted (user) events: the page underneath may be any page at
+// all and must not be able to choose for the user.
+function dialogScript(spec: DialogSpec<unknown>): string {
+  const labels = spec.actions.map((a) => a.label);
+  return `new Promise((resolve) => {
+  const host = document.createElement('pelko-dialog');
+  host.style.cssText = 'all:initial;position:fixed;inset:0;z-index:2147483647;';
+  const root = host.attachShadow({ mode: 'closed' });
+  root.innerHTML = \`<style>
+    .scrim { position: fixed; inset: 0; background: rgba(0,0,0,.45); display: flex; align-items: center; justify-content: center; font-family: system-ui, sans-serif; }
+    .box { background: #fff; color: #1d2b3a; border-radius: 12px; min-width: 260px; max-width: min(420px, 86vw); padding: 20px 22px 12px; box-shadow: 0 10px 40px rgba(0,0,0,.35); }
+    h2 { margin: 0 0 12px; font-size: 19px; font-weight: 600; }
+    p { margin: 0 0 18px; font-size: 15px; line-height: 1.4; }
+    .actions { display: flex; justify-content: flex-end; gap: 8px; }
+    button { font: inherit; font-size: 15px; border: 0; background: none; color: #2f6fde; padding: 8px 14px; border-radius: 6px; cursor: pointer; }
+    button:hover, button:focus-visible { background: #e8f0fd; outline: none; }
+  </style><div class="scrim"><div class="box" role="alertdialog" aria-modal="true"><h2></h2><p></p><div class="actions"></div></div></div>\`;
+  root.querySelector('h2').textContent = ${JSON.stringify(spec.title)};
+  root.querySelector('p').textContent = ${JSON.stringify(spec.content)};
+  const actions = root.querySelector('.actions');
+  let done = false;
+  const finish = (index) => {
+    if (done) return;
+    done = true;
+    window.removeEventListener('keydown', onKey, true);
+    watcher.disconnect();
+    host.remove();
+    resolve(index);
+  };
+  ${JSON.stringify(labels)}.forEach((label, index) => {
+    const b = document.createElement('button');
+    b.textContent = label;
+    b.addEventListener('click', (e) => { e.stopPropagation(); if (e.isTrusted) finish(index); });
+    actions.appendChild(b);
+  });
+  root.querySelector('.box').addEventListener('click', (e) => e.stopPropagation());
+  root.querySelector('.scrim').addEventListener('click', (e) => { if (e.isTrusted) finish(-1); });
+  const onKey = (e) => { if (e.isTrusted && e.key === 'Escape') { e.preventDefault(); finish(-1); } };
+  window.addEventListener('keydown', onKey, true);
+  // A page that throws the dialog out of its document has dismissed it.
+  const watcher = new MutationObserver(() => { if (!host.isConnected) finish(-1); });
+  watcher.observe(document, { childList: true, subtree: true });
+  document.documentElement.appendChild(host);
+  const first = actions.lastElementChild;
+  if (first) first.focus();
+})`;
+}
+
+// A horizontal-drag detector for panels: the velocity of the last 100 ms of
+// a drag that moved mostly sideways, reported when the pointer is released.
+const DRAG_SCRIPT = `(() => {
+  const waiting = [];
+  const ended = [];
+  let samples = null;
+  let start = null;
+  addEventListener('pointerdown', (e) => { samples = [[e.timeStamp, e.clientX]]; start = [e.clientX, e.clientY]; });
+  addEventListener('pointermove', (e) => { if (samples) samples.push([e.timeStamp, e.clientX]); });
+  addEventListener('pointerup', (e) => {
+    if (!samples) return;
+    samples.push([e.timeStamp, e.clientX]);
+    const dx = e.clientX - start[0], dy = e.clientY - start[1];
+    const recent = samples.filter((s) => s[0] >= e.timeStamp - 100);
+    samples = null;
+    if (Math.abs(dx) < 8 || Math.abs(dx) < Math.abs(dy)) return;
+    const a = recent[0], b = recent[recent.length - 1];
+    const v = b[0] > a[0] ? (b[1] - a[1]) * 1000 / (b[0] - a[0]) : 0;
+    const w = waiting.shift();
+    if (w) w(v); else ended.push(v);
+  });
+  addEventListener('pointercancel', () => { samples = null; });
+  globalThis.__pelkoNextDrag = () => ended.length ? Promise.resolve(ended.shift()) : new Promise((r) => waiting.push(r));
+})();`;
+
+type Mode =
+  | { kind: 'blank' }
+  | { kind: 'image' }
+  | { kind: 'web'; view: ChromiumWebView }
+  | { kind: 'panel'; panel: ChromiumPanel };
+
+class ChromiumWebView implements WebViewController {
+  attached = true;
+  url = '';
+  scriptId: string | undefined;
+
+  constructor(private readonly _window: ChromiumAppWindow, readonly options: WebViewOptions) {}
+
+  runJavaScript(script: string): Promise<unknown> {
+    if (!this.attached) return Promise.reject(new Error('the web view is no longer shown'));
+    return this._window.evaluateMain(script);
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    if (!this.attached) throw new Error('the web view is no longer shown');
+    await this._window.session.send('Page.navigate', { url });
+  }
+}
+
+class ChromiumPanel implements Panel {
+  attached = true;
+
+  constructor(private readonly _window: ChromiumAppWindow) {}
+
+  evaluate(script: string): Promise<unknown> {
+    if (!this.attached) return Promise.reject(new Error('the panel is no longer shown'));
+    return this._window.evaluateMain(script);
+  }
+}
+
+const BINDING = '__pelkoChannelPost';
+
+export class ChromiumAppWindow implements AppWindow {
+  private _mode: Mode = { kind: 'blank' };
+  private readonly _listeners = new Set<(event: WindowEvent) => void>();
+  private _closed = false;
+  private _hidden = false;
+  private _poll: NodeJS.Timeout | undefined;
+  private _windowId: number | undefined;
+  private _mainFrameId = '';
+  // Mode changes run one after another, so a late navigation of one mode
+  // never lands in the next.
+  private _switching: Promise<unknown> = Promise.resolve();
+
+  private constructor(readonly browser: Browser, readonly page: Page, readonly session: CDPSession) {}
+
+  static async open(browser: Browser, page: Page): Promise<ChromiumAppWindow> {
+    const session = await page.createCDPSession();
+    const w = new ChromiumAppWindow(browser, page, session);
+    await w._attach();
+    return w;
+  }
+
+  private async _attach(): Promise<void> {
+    const s = this.session;
+    await s.send('Page.enable');
+    await s.send('Runtime.enable');
+    await s.send('Runtime.addBinding', { name: BINDING });
+    const tree = await s.send('Page.getFrameTree');
+    this._mainFrameId = tree.frameTree.frame.id;
+
+    s.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== BINDING) return;
+      const view = this._mode.kind === 'web' ? this._mode.view : undefined;
+      if (!view) return;
+      let name: unknown, text: unknown;
+      try {
+        [name, text] = JSON.parse(e.payload) as [unknown, unknown];
+      } catch {
+        return;
+      }
+      const channel = view.options.channels.find((c) => c.name === name);
+      if (channel && typeof text === 'string') this._safely(() => channel.onMessageReceived(text as string));
+    });
+    s.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId) return;
+      this._mainFrameId = e.frame.id;
+      const view = this._currentView();
+      if (!view) return;
+      view.url = e.frame.url + (e.frame.urlFragment ?? '');
+      this._safely(() => view.options.onPageStarted?.(view.url));
+      this._safely(() => view.options.onProgress?.(10));
+    });
+    s.on('Page.domContentEventFired', () => {
+      const view = this._currentView();
+      if (view) this._safely(() => view.options.onProgress?.(80));
+    });
+    s.on('Page.loadEventFired', () => {
+      const view = this._currentView();
+      if (!view) return;
+      this._safely(() => view.options.onProgress?.(100));
+      this._safely(() => view.options.onPageFinished?.(view.url));
+    });
+    this.page.on('request', (r) => {
+      if (!r.isNavigationRequest()) return;
+      const view = this._currentView();
+      if (view) this._safely(() => view.options.onNavigationRequest?.(r.url()));
+    });
+    this.page.on('close', () => this._onClosed());
+    this.browser.on('disconnected', () => this._onClosed());
+
+    try {
+      this._windowId = (await s.send('Browser.getWindowForTarget')).windowId;
+    } catch {
+      this._windowId = undefined;
+    }
+    if (this._windowId !== undefined) {
+      this._poll = setInterval(() => this._checkWindowState(), 500);
+      this._poll.unref();
+    }
+  }
+
+  private _currentView(): ChromiumWebView | undefined {
+    return this._mode.kind === 'web' ? this._mode.view : undefined;
+  }
+
+  // A callback's failure is the caller's bug, not the window's: it goes to
+  // the unhandled-error report and the window carries on.
+  private _safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      reportUnhandled(err);
+    }
+  }
+
+  private _checkWindowState(): void {
+    if (this._closed || this._windowId === undefined) return;
+    this.session.send('Browser.getWindowBounds', { windowId: this._windowId }).then((r) => {
+      const hidden = r.bounds.windowState === 'minimized';
+      if (hidden === this._hidden || this._closed) return;
+      this._hidden = hidden;
+      this._emit(hidden ? 'hidden' : 'shown');
+    }, () => undefined);
+  }
+
+  private _onClosed(): void {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._poll) clearInterval(this._poll);
+    this._detachMode();
+    this._emit('closed');
+  }
+
+  private _emit(event: WindowEvent): void {
+    for (const l of [...this._listeners]) this._safely(() => l(event));
+  }
+
+  onEvent(listener: (event: WindowEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Evaluates in the main world of the document shown now. */
+  async evaluateMain(script: string): Promise<unknown> {
+    const r = await this.session.send('Runtime.evaluate', { expression: script, returnByValue: true });
+    if (r.exceptionDetails) {
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    }
+    return r.result.value;
+  }
+
+  async size(): Promise<WindowSize> {
+    const v = (await this.evaluateMain('[window.innerWidth, window.innerHeight]')) as [number, number];
+    return { width: v[0], height: v[1] };
+  }
+
+  private _detachMode(): void {
+    const m = this._mode;
+    if (m.kind === 'web') {
+      m.view.attached = false;
+      if (m.view.scriptId) {
+        this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: m.view.scriptId }).catch(() => undefined);
+      }
+    } else if (m.kind === 'panel') {
+      m.panel.attached = false;
+    }
+    this._mode = { kind: 'blank' };
+  }
+
+  private _serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this._switching.then(() => {
+      if (this._closed) throw new Error('the window is closed');
+      return fn();
+    });
+    this._switching = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _showDocument(url: string): Promise<void> {
+    await this.page.goto(url, { waitUntil: 'load' });
+  }
+
+  showImage(png: Uint8Array): Promise<void> {
+    return this._serial(async () => {
+      this._detachMode();
+      const src = 'data:image/png;base64,' + Buffer.from(png).toString('base64');
+      await this._showDocument(dataUrl(`<!doctype html><title>Pelko</title>
+<body style="margin:0;background:#fff;overflow:hidden"><img id="pelko-start" alt="" src="${src}" style="display:block;width:100vw;height:auto">`));
+      this._mode = { kind: 'image' };
+    });
+  }
+
+  showWebView(options: WebViewOptions): Promise<WebViewController> {
+    return this._serial(async () => {
+      this._detachMode();
+      const view = new ChromiumWebView(this, options);
+      // Clear the previous document first, so that nothing of it reaches the new view.
+      await this._showDocument(BLANK);
+      const names = options.channels.map((c) => c.name);
+      const added = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(BINDING, names) });
+      view.scriptId = added.identifier;
+      this._mode = { kind: 'web', view };
+      this._safely(() => options.onWebViewCreated?.(view));
+      // The page loads at its own pace; its events arrive through the callbacks.
+      this.session.send('Page.navigate', { url: options.initialUrl }).catch(() => undefined);
+      return view;
+    });
+  }
+
+  showPanel(html: string, options: PanelOptions = {}): Promise<Panel> {
+    return this._serial(async () => {
+      this._detachMode();
+      const panel = new ChromiumPanel(this);
+      await this._showDocument(dataUrl(html));
+      await this.evaluateMain(DRAG_SCRIPT);
+      this._mode = { kind: 'panel', panel };
+      if (options.onHorizontalDragEnd) void this._watchDrags(panel, options.onHorizontalDragEnd);
+      return panel;
+    });
+  }
+
+  private async _watchDrags(panel: ChromiumPanel, onEnd: (v: number) => void): Promise<void> {
+    while (panel.attached && !this._closed) {
+      let v: unknown;
+      try {
+        const r = await this.session.send('Runtime.evaluate', { expression: '__pelkoNextDrag()', awaitPromise: true, returnByValue: true });
+        v = r.result.value;
+      } catch {
+        return;
+      }
+      if (!panel.attached) return;
+      if (typeof v === 'number') this._safely(() => onEnd(v as number));
+      else return;
+    }
+  }
+
+  async showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+    if (this._closed) return undefined;
+    try {
+      const world = await this.session.send('Page.createIsolatedWorld', { frameId: this._mainFrameId, worldName: 'pelko-dialog' });
+      const r = await this.session.send('Runtime.evaluate', {
+        expression: dialogScript(spec),
+        contextId: world.executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture: false,
+      });
+      const index = r.result.value;
+      if (typeof index !== 'number' || index < 0 || index >= spec.actions.length) return undefined;
+      return spec.actions[index]!.value;
+    } catch {
+      // The document went away under the dialog: dismissed.
+      return undefined;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this._poll) clearInterval(this._poll);
+    await this.browser.close().catch(() => undefined);
+  }
+}
+
+export class ChromiumWebViewHost implements WebViewHost {
+  constructor(private readonly _p: Platform) {}
+
+  async openWindow(): Promise<AppWindow> {
+    const settings = this._p.settings;
+    const executablePath = findBrowser(settings.browser);
+    if (!executablePath) {
+      throw new Error(settings.browser !== undefined
+        ? `the browser "${settings.browser}" (PELKO_BROWSER) was not found`
+        : 'no Chromium-based browser found (chromium, chromium-browser, google-chrome or microsoft-edge; PELKO_BROWSER names another)');
+    }
+    const headless = settings.headless;
+    if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      throw new Error('no display to show the editor\'s window on (DISPLAY and WAYLAND_DISPLAY are unset; PELKO_HEADLESS=1 runs the browser without one)');
+    }
+    // The profile lives beside Pelko's preferences, outside the data area
+    // that the page's file commands reach.
+    const userDataDir = join(await this._p.directories.configuration(), 'browser-profile');
+    const args = [
+      `--app=${BLANK}`,
+      '--autoplay-policy=user-gesture-required',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...settings.browserArgs,
+    ];
+    const { default: puppeteer } = await import('puppeteer-core');
+    let browser: Browser;
+    try {
+      browser = await puppeteer.launch({
+        executablePath,
+        headless,
+        userDataDir,
+        pipe: true,
+        defaultViewport: null,
+        args,
+        ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+      });
+    } catch (err) {
+      throw new Error(`the browser ${executablePath} did not start: ${errorText(err).split('\n')[0]}`);
+    }
+    try {
+      const pages = await browser.pages();
+      const page = pages[0] ?? (await browser.newPage());
+      return await ChromiumAppWindow.open(browser, page);
+    } catch (err) {
+      await browser.close().catch(() => undefined);
+      throw err;
+    }
+  }
+}
+
+export function createWebViewHost(p: Platform): WebViewHost {
+  return new ChromiumWebViewHost(p);
+}
+
