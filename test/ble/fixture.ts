@@ -1,0 +1,92 @@
+// A link's BLE half against the simulated radio, on a clock that moves only
+// when the test drives it.
+
+import { ManualClock } from '../../app/platform/clock.js';
+import { SimulatedBleRadio, UART_SERVICE, uartServices, type VirtualDeviceSpec, type VirtualRadioSpec } from '../../app/platform/ble.js';
+import { SimulatedPermissions } from '../../app/platform/permissions.js';
+import {
+  bleDisconnect,
+  type BleCharacteristicHandle,
+  type BleClientHandle,
+  type BleDeviceHandle,
+  type BleHost,
+  type BleSubscription,
+} from '../../app/peripheral_ble.js';
+import { makeWorld, type World } from '../helpers/world.js';
+
+export interface Sent {
+  method: string;
+  params: unknown;
+}
+
+/**
+ * Stands in for the Peripheral: the BLE fields, the notifications it sent,
+ * and a "disconnect" that runs a serial step, the BLE step, then "connclose".
+ */
+export class FakeHost implements BleHost {
+  bleClient: BleClientHandle | null = null;
+  txCharacteristic: BleCharacteristicHandle | null = null;
+  rxSubscription: BleSubscription | null = null;
+  scannedDevices = new Map<string, BleDeviceHandle>();
+  bleDevice: BleDeviceHandle | null = null;
+  readonly sent: Sent[] = [];
+  serialSteps = 0;
+  disconnects: Promise<unknown>[] = [];
+
+  sendRequest(method: string, params: unknown): void {
+    this.sent.push({ method, params });
+  }
+
+  didReceiveCall(method: string, _params: Record<string, unknown> | null): Promise<unknown> {
+    if (method !== 'disconnect') throw new Error('no such method ' + method);
+    const p = (async () => {
+      this.serialSteps++;
+      await bleDisconnect(this);
+      this.sendRequest('connclose', {});
+      return null;
+    })();
+    this.disconnects.push(p);
+    return p;
+  }
+
+  methods(): string[] {
+    return this.sent.map((s) => s.method);
+  }
+}
+
+export interface BleWorld {
+  world: World;
+  clock: ManualClock;
+  radio: SimulatedBleRadio;
+  permissions: SimulatedPermissions;
+  host: FakeHost;
+  dispose(): Promise<void>;
+}
+
+export async function bleWorld(spec: VirtualRadioSpec = { devices: [board('B1', 'board-1')] }): Promise<BleWorld> {
+  const clock = new ManualClock();
+  const radio = new SimulatedBleRadio({ spec, clock });
+  const permissions = new SimulatedPermissions();
+  const world = await makeWorld({ platform: 'android', overrides: { clock, ble: radio, permissions } });
+  return { world, clock, radio, permissions, host: new FakeHost(), dispose: () => world.dispose() };
+}
+
+/** A UART echo board that advertises `localName`. */
+export function board(id: string, localName: string | null, extra: Partial<VirtualDeviceSpec> = {}): VirtualDeviceSpec {
+  return { id, name: `dev-${id}`, localName, rssi: -50, behaviour: 'echo', services: uartServices(), ...extra };
+}
+
+/** Moves the manual clock in small steps until `p` settles (or a minute of virtual time has passed). */
+export async function drive<T>(clock: ManualClock, p: Promise<T>, limitMs = 60_000): Promise<T> {
+  let done = false;
+  p.then(() => { done = true; }, () => { done = true; });
+  for (let t = 0; !done && t < limitMs; t += 50) await clock.advance(50);
+  return p;
+}
+
+/** Lets pending simulated events run without moving the clock. */
+export async function settle(turns = 10): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
+}
+
+export const UART_SERVICE_UPPER = UART_SERVICE.toUpperCase();
