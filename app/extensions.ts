@@ -1,8 +1,92 @@
 // The extension catalogue: installed extension folders merged with the list
-// of the remote catalogue server.
-// Placeholder with the catalogue's interface; the full catalogue replaces it.
+// of the remote catalogue server, and installing an extension from it.
+
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { Platform } from './platform/index.js';
+import { downloadFile, unzipFile } from './storage_download.js';
+import { errorText, log } from './utils/log.js';
 
 export type CatalogueEntry = Record<string, unknown>;
+
+/**
+ * Catalogue key: the extension's id. A descriptor that names no id at all is
+ * catalogued under null, which no request can name.
+ */
+export type ExtensionId = string | null;
+
+const DESCRIPTOR = 'extension.json';
+const CATALOGUE_PATH = '/extensions/extensions.json';
+const ARCHIVE_PREFIX = '/extensions/';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+/**
+ * Versions match when they are the same JSON text, number or boolean; a
+ * text never matches a number, objects and arrays never match, and a
+ * version missing on both sides matches.
+ */
+export function sameVersion(a: unknown, b: unknown): boolean {
+  const x = a ?? null;
+  const y = b ?? null;
+  if (typeof x === 'object' && x !== null) return false;
+  if (typeof y === 'object' && y !== null) return false;
+  return x === y;
+}
+
+/**
+ * An id becomes a folder name below the extensions folder: it must be a
+ * plain name, never empty, "." or "..", and without separators or NUL.
+ */
+export function extensionIdProblem(id: string): string | undefined {
+  if (id === '' || id === '.' || id === '..') return 'it is not a folder name';
+  if (/[/\\\0]/.test(id)) return 'it holds "/", "\\" or NUL';
+  return undefined;
+}
+
+/** Reads one folder's descriptor; gives nothing when the folder has none. */
+export function parseExtension(name: string, path: string): CatalogueEntry | undefined {
+  const file = path + '/' + DESCRIPTOR;
+  if (!statSync(file, { throwIfNoEntry: false })?.isFile()) return undefined;
+  let text: string;
+  try {
+    text = utf8.decode(readFileSync(file));
+  } catch (err) {
+    if (err instanceof TypeError) throw new Error(DESCRIPTOR + ' is not UTF-8 text');
+    throw err;
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (err) {
+    throw new Error(DESCRIPTOR + ' is not valid JSON: ' + errorText(err));
+  }
+  if (!isObject(json)) throw new Error(DESCRIPTOR + ' does not hold a JSON object');
+
+  const id = present(json.id) ? json.id : present(json.extensionId) ? json.extensionId : present(json.name) ? json.name : null;
+  if (id !== null && typeof id !== 'string') throw new Error('its id is not text');
+  json.id = id;
+  json.path = name;
+  json.fullpath = path;
+  json.connectionIconURL = present(json.connectionIconURL) ? json.connectionIconURL
+    : present(json.connectionIcon) ? json.connectionIcon
+      : present(json.image) ? json.image : null;
+  if ('image' in json) json.imagePath = 'extension/' + String(id) + '/' + String(json.image);
+  // The editor loads the first of several bundled extensions as the main one;
+  // an empty list names none.
+  if (!('masterExt' in json) && Array.isArray(json.extensions) && json.extensions.length > 0) {
+    json.masterExt = json.extensions[0];
+  }
+  json.examples = [];
+  return json;
+}
 
 export class Extensions {
   static _instance: Extensions | undefined;
@@ -11,28 +95,115 @@ export class Extensions {
     return (Extensions._instance ??= new Extensions());
   }
 
-  /** Catalogue entries by extension id, in catalogue order. */
-  catalogue = new Map<string, CatalogueEntry>();
-  extensionPath: string | undefined;
+  /** The folder holding one sub-folder per installed extension. */
+  extensionsFolder: string | undefined;
+  /** Catalogue entries by extension id, in catalogue order; never removed. */
+  readonly catalogue = new Map<ExtensionId, CatalogueEntry>();
 
-  init(folder: string): void {
-    this.extensionPath = folder;
+  init(folder: string): boolean {
+    this.extensionsFolder = folder;
+    return true;
   }
 
-  async enumExtensions(): Promise<void> {}
+  /**
+   * Reads every extension folder into the catalogue. A folder whose
+   * descriptor is unreadable or invalid is logged and skipped, so that one
+   * bad folder never hides the others nor stops the start-up.
+   */
+  async enumExtensions(): Promise<void> {
+    const folder = this._folder();
+    // Sorted, so that which of two folders with one id wins does not hang on
+    // the file system's listing order.
+    const names = readdirSync(folder).sort();
+    for (const name of names) {
+      const path = folder + '/' + name;
+      if (!statSync(path, { throwIfNoEntry: false })?.isDirectory()) continue;
+      let entry: CatalogueEntry | undefined;
+      try {
+        entry = parseExtension(name, path);
+      } catch (err) {
+        log('skip extension ' + path + ': ' + errorText(err));
+        continue;
+      }
+      if (entry) this.catalogue.set(entry.id as ExtensionId, entry);
+    }
+  }
 
-  async updateExtensionList(): Promise<void> {}
-
+  /** A new list of every entry, in catalogue order. */
   get extensionlist(): CatalogueEntry[] {
     return [...this.catalogue.values()];
   }
 
   /** The catalogue entry of `id`, or undefined when it has none. */
-  entry(id: string): CatalogueEntry | undefined {
+  entry(id: ExtensionId): CatalogueEntry | undefined {
     return this.catalogue.get(id);
   }
 
+  /**
+   * Fetches the remote catalogue and merges it. Never fails: any failure
+   * (no host set, no network, the time limit, a bad document) is logged and
+   * ends the merge, keeping what was merged before it.
+   */
+  async updateExtensionList(): Promise<void> {
+    try {
+      const p = Platform.instance;
+      const url = this._serverUrl(CATALOGUE_PATH);
+      const reply = await p.http.getText(url, {
+        timeoutMs: p.settings.catalogueTimeoutMs,
+        idleTimeoutMs: p.settings.catalogueTimeoutMs,
+        httpsOnly: !p.settings.catalogueAllowHttp,
+      });
+      let remote: unknown;
+      try {
+        remote = JSON.parse(reply.text);
+      } catch (err) {
+        throw new Error(`the catalogue from ${url} is not JSON (status ${reply.status}): ${errorText(err)}`);
+      }
+      if (!isObject(remote)) throw new Error('the catalogue is not a JSON object');
+      for (const [id, offer] of Object.entries(remote)) {
+        if (!isObject(offer)) throw new Error(`the catalogue's offer for ${id} is not an object`);
+        const entry = this.catalogue.get(id);
+        if (!entry) this.catalogue.set(id, { id, version: offer.version ?? null, update: offer });
+        else if (!sameVersion(offer.version, entry.version)) entry.update = offer;
+      }
+    } catch (err) {
+      log('Update ext err: ' + errorText(err));
+    }
+  }
+
+  /**
+   * Installs the archive that the catalogue server offers for `id` into the
+   * extension's folder. The catalogue itself stays as it is until the next
+   * scan reads the installed descriptor.
+   */
   async updateExtension(id: string): Promise<void> {
-    throw new Error('no update for extension ' + id);
+    const problem = extensionIdProblem(id);
+    if (problem) throw new Error(`bad extension id ${JSON.stringify(id)}: ${problem}`);
+    const entry = this.catalogue.get(id);
+    if (!entry) throw new Error('no extension ' + id);
+    const update = entry.update;
+    if (!isObject(update)) throw new Error('no update for extension ' + id);
+    if (typeof update.file !== 'string' || update.file === '') throw new Error('the update of extension ' + id + ' names no file');
+    const folder = this._folder();
+    const p = Platform.instance;
+    // Archives are code the editor will run: they come over HTTPS, like the
+    // catalogue, unless plain HTTP has been allowed.
+    const saved = await downloadFile(this._serverUrl(ARCHIVE_PREFIX + update.file), undefined, {
+      idleTimeoutMs: p.settings.catalogueTimeoutMs,
+      httpsOnly: !p.settings.catalogueAllowHttp,
+    });
+    await unzipFile(saved, folder + '/' + id);
+  }
+
+  private _folder(): string {
+    if (this.extensionsFolder === undefined) throw new Error('the extensions folder is not set');
+    return this.extensionsFolder;
+  }
+
+  private _serverUrl(path: string): string {
+    const p = Platform.instance;
+    const host = p.settings.catalogueHost;
+    if (!host) throw new Error('no catalogue server is set (PELKO_CATALOGUE_HOST)');
+    return (p.settings.catalogueAllowHttp ? 'http://' : 'https://') + host + path;
   }
 }

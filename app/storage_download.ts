@@ -1,18 +1,54 @@
 // Downloads over HTTP and unpacking of zip files into folders.
 
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { Platform } from './platform/index.js';
+import type { HttpRequestOptions } from './platform/http.js';
 import { writeArchiveEntries } from './storage_archive.js';
 import { log } from './utils/log.js';
 
-export async function downloadFile(url: string, saveFolder?: string): Promise<string> {
-  void url;
-  void saveFolder;
-  throw new Error('downloads are not available yet');
+/**
+ * The name a download is saved under: the URL's text after its last "/",
+ * query included. It must be a plain file name, so that no URL can place
+ * the file anywhere but in the folder asked for.
+ */
+export function downloadName(url: string): string {
+  return url.slice(url.lastIndexOf('/') + 1);
 }
 
+function plainNameProblem(name: string): string | undefined {
+  if (name === '') return 'the URL names no file (it ends with "/")';
+  if (name === '.' || name === '..') return `"${name}" is not a file name`;
+  if (/[\\\0]/.test(name)) return 'the file name holds a backslash or NUL';
+  return undefined;
+}
+
+/**
+ * Saves the body of a GET of `url` as `saveFolder` + "/" + its name (the
+ * temporary folder by default), replacing a file there, and completes with
+ * the saved path.
+ */
+export async function downloadFile(url: string, saveFolder?: string, options: HttpRequestOptions = {}): Promise<string> {
+  const p = Platform.instance;
+  const name = downloadName(url);
+  const folder = saveFolder ?? (await p.directories.temporary());
+  const savePath = folder + '/' + name;
+  log('downloading ' + url + ' to ' + savePath);
+  const problem = plainNameProblem(name);
+  if (problem) throw new Error(`cannot download ${url}: ${problem}`);
+  const reply = await p.http.download(url, savePath, options);
+  log(String(reply.status));
+  return savePath;
+}
+
+/** Unpacks the zip file `file` into `folder`; files the archive lacks stay. */
 export async function unzipFile(file: string, folder: string): Promise<void> {
-  const bytes = new Uint8Array(await readFile(file));
-  const entries = Platform.instance.zip.decode(bytes);
+  const p = Platform.instance;
+  const cap = p.settings.archiveCap;
+  // The archive is held in memory: refuse one that could not fit under the
+  // cap before reading it.
+  const { size } = await stat(file);
+  if (size > cap) throw new Error(`zip archive too large: ${file} has ${size} bytes, more than the limit of ${cap}`);
+  const bytes = await readFile(file);
+  const entries = p.zip.decode(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   writeArchiveEntries(entries, folder, (destination, entry) => log('Unzip ' + entry.name + ' to ' + destination));
 }
