@@ -1,7 +1,17 @@
-// Opening a URL with the system's own handler.
-// Placeholder: URL opening replaces this file.
+// Opening a URL with the system's own handler, for the page's "open-url"
+// command and the web server's /openurl route.
 
+import { Platform } from './platform/index.js';
+
+/** True once the URL was handed to an application; false when nothing here opens it. */
 export async function openUrl(url: string): Promise<boolean> {
-  void url;
-  return false;
+  let href: string;
+  try {
+    href = new URL(url).href;
+  } catch {
+    throw new Error('invalid URL ' + url);
+  }
+  const launcher = Platform.instance.launcher;
+  if (!(await launcher.canLaunch(href))) return false;
+  return launcher.launch(href);
 }
