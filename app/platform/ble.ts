@@ -513,28 +513,28 @@ export class SimulatedBleRadio implements BleRadio, BleClient {
     d.lastConnectOptions = { ...options };
     this._setState(d, 'connecting');
     await new Promise<void>((resolve, reject) => {
-      let settled = false;
+      let timer: NodeJS.Timeout | undefined;
       const settle = (err: BleError | null): void => {
-        if (settled) return;
-        settled = true;
+        if (d.attempt !== attempt) return;
         d.attempt = null;
+        clearTimeout(timer);
         if (err) {
           this._setState(d, 'disconnected');
           reject(err);
         } else resolve();
       };
-      d.attempt = { fail: settle };
+      const attempt = { fail: settle };
+      d.attempt = attempt;
       if (options.timeout !== undefined) {
-        void this._clock.sleep(options.timeout).then(() => settle(new BleError(BleErrorCode.OperationTimedOut, 'Operation timed out')));
+        const timedOut = (): void => settle(new BleError(BleErrorCode.OperationTimedOut, 'Operation timed out'));
+        // A real timer can be cleared, so a connection made in time leaves nothing running.
+        if (this._clock === realClock) timer = setTimeout(timedOut, options.timeout);
+        else void this._clock.sleep(options.timeout).then(timedOut);
       }
-      switch (d.spec.behaviour) {
-        case 'refuse':
-          setImmediate(() => settle(new BleError(BleErrorCode.DeviceConnectionFailed, `Device ${deviceId} refused the connection`)));
-          break;
-        case 'silent':
-          break;
-        default:
-          setImmediate(() => settle(null));
+      if (d.spec.behaviour === 'refuse') {
+        setImmediate(() => settle(new BleError(BleErrorCode.DeviceConnectionFailed, `Device ${deviceId} refused the connection`)));
+      } else if (d.spec.behaviour !== 'silent') {
+        setImmediate(() => settle(null));
       }
     });
     d.mtu = Math.max(23, Math.min(options.requestMTU || 23, 517));
