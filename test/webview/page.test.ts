@@ -1,0 +1,204 @@
+// The phone page on Linux, whole: real storage and server, real headless
+// Chromium, a manual clock for the one-second wait and a process that
+// records its exit.
+
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { WebViewPage } from '../../app/main_webview.js';
+import { Peripheral } from '../../app/peripheral.js';
+import { ManualClock } from '../../app/platform/clock.js';
+import type { LifecycleState } from '../../app/platform/lifecycle.js';
+import type { ChromiumAppWindow } from '../../app/platform/webview.js';
+import { WebServer } from '../../app/webserver.js';
+import { makeWorld, tempDir, type World } from '../helpers/world.js';
+import { chromiumSettings, needsChromium, RecordingProcess, waitFor } from './chromium.js';
+
+// Stands in for the editor at startUrl: keeps every call of handle_JSMNG.
+const EDITOR = `<!doctype html><meta charset="utf-8"><title>editor</title>
+<script>window.got = []; window.handle_JSMNG = (m) => window.got.push(m);</script><p>editor</p>`;
+
+interface Fixture {
+  world: World;
+  page: WebViewPage;
+  clock: ManualClock;
+  proc: RecordingProcess;
+  tab(): Page;
+  close(): Promise<void>;
+}
+
+async function openPage(dataDir?: string): Promise<Fixture> {
+  const clock = new ManualClock();
+  const proc = new RecordingProcess();
+  const world = await makeWorld({
+    settings: { ...chromiumSettings, ...(dataDir ? { dataDir } : {}) },
+    overrides: { clock, process: proc },
+  });
+  Peripheral.linkHandle = null;
+  const page = new WebViewPage();
+  page.initState();
+  await waitFor('the window', () => page.window);
+  return {
+    world, page, clock, proc,
+    tab: () => (page.window as ChromiumAppWindow).page,
+    async close() {
+      await page.window?.close();
+      await world.dispose();
+    },
+  };
+}
+
+/** Bootstrap, the editor fixture in place of the home page, one second, the page loaded. */
+async function openEditor(): Promise<Fixture> {
+  const f = await openPage();
+  await waitFor('the bootstrap', () => f.clock.waiting === 1);
+  writeFileSync(join(f.world.dataDir, 'web', 'index.html'), EDITOR);
+  await f.clock.advance(1000);
+  await waitFor('the editor', () => f.world.logs.includes('Page finished loading: ' + f.page.startUrl));
+  return f;
+}
+
+const startImageWidth = (tab: Page) =>
+  tab.evaluate('(() => { const i = document.getElementById("pelko-start"); return i ? [i.getBoundingClientRect().width, innerWidth] : null; })()') as Promise<[number, number] | null>;
+
+describe('the phone page in Chromium', { skip: needsChromium(), timeout: 180_000 }, () => {
+  test('start image until the bootstrap and one second, then the editor at startUrl', async () => {
+    const f = await openPage();
+    try {
+      await waitFor('the bootstrap', () => f.clock.waiting === 1);
+      await f.page.settled();
+      const [w, inner] = (await startImageWidth(f.tab()))!;
+      assert.equal(w, inner, 'the start image fills the window\'s width');
+      assert.equal(f.page.contentReady, false);
+      assert.equal(Peripheral.linkHandle, null);
+      writeFileSync(join(f.world.dataDir, 'web', 'index.html'), EDITOR);
+
+      await f.clock.advance(1000);
+      const url = `http://127.0.0.1:${WebServer.instance.port}/index.html`;
+      assert.equal(f.page.startUrl, url);
+      await waitFor('the editor', () => f.world.logs.includes('Page finished loading: ' + url));
+      assert.equal(await f.tab().evaluate('document.title'), 'editor');
+      assert.equal(typeof Peripheral.linkHandle, 'function');
+      assert.equal(await Peripheral.linkHandle!('takephoto'), undefined);
+
+      const size = f.page.windowSize!;
+      const lines = f.world.logs.filter((l) => /^(Window |WebView created|navigation to |Page |WebView is loading)/.test(l));
+      assert.deepEqual(lines, [
+        `Window ${size.width} ${size.height}`,
+        'WebView created',
+        'navigation to ' + url,
+        'Page started loading: ' + url,
+        'WebView is loading (progress : 10%)',
+        'WebView is loading (progress : 80%)',
+        'WebView is loading (progress : 100%)',
+        'Page finished loading: ' + url,
+      ]);
+    } finally {
+      await f.close();
+    }
+  });
+
+  test('a failed bootstrap keeps the start image for good', async () => {
+    const blocker = join(tempDir(), 'a-file');
+    writeFileSync(blocker, 'not a folder');
+    const f = await openPage(join(blocker, 'data'));
+    try {
+      await waitFor('the bootstrap failure', () => f.world.logs.some((l) => l.startsWith('Unhandled error')));
+      await f.clock.advance(5000);
+      await f.page.settled();
+      assert.ok(await startImageWidth(f.tab()));
+      assert.equal(f.clock.waiting, 0);
+      assert.equal(f.world.logs.includes('WebView created'), false);
+      assert.equal(f.page.contentReady, false);
+    } finally {
+      await f.close();
+    }
+  });
+
+  test('JSMNG: version check, bad JSON reported, and the channel keeps working', async () => {
+    const f = await openEditor();
+    try {
+      const post = (text: string) => f.tab().evaluate((t) => (window as unknown as { JSMNG: { postMessage(t: string): void } }).JSMNG.postMessage(t), text);
+      const got = () => f.tab().evaluate('window.got') as Promise<unknown[]>;
+      const before = f.world.logs.length;
+
+      await post('{"id":1,"method":"list-project","params":{}}');
+      await post('{"jsonrpc":"1.0","id":2,"method":"list-project","params":{}}');
+      await post('[1,2]');
+      await post('{"jsonrpc":"2.0", broken');
+      await post('{"jsonrpc":"2.0","id":3,"method":"list-project","params":{}}');
+      await waitFor('the answer to id 3', async () => (await got()).length > 0);
+      await new Promise((r) => setTimeout(r, 200));
+
+      assert.deepEqual(await got(), [{ jsonrpc: '2.0', id: 3, result: [] }]);
+      const lines = f.world.logs.slice(before);
+      assert.deepEqual(lines.filter((l) => l.startsWith('Bad or missing JSON-RPC version in message: ')), [
+        'Bad or missing JSON-RPC version in message: {"id":1,"method":"list-project","params":{}}',
+        'Bad or missing JSON-RPC version in message: {"jsonrpc":"1.0","id":2,"method":"list-project","params":{}}',
+        'Bad or missing JSON-RPC version in message: [1,2]',
+      ]);
+      assert.equal(lines.filter((l) => l.startsWith('Unhandled error') && l.includes('JSON')).length, 1);
+    } finally {
+      await f.close();
+    }
+  });
+
+  test('quit_app: only "确认" ends the process, with code 0', async () => {
+    const f = await openEditor();
+    try {
+      const tab = f.tab();
+      const dialogOpen = async () => (await tab.$('aria/确认')) !== null;
+      const cases: [string, () => Promise<void>, number[]][] = [
+        ['a click outside', () => tab.mouse.click(4, 4), []],
+        ['Escape', () => tab.keyboard.press('Escape'), []],
+        ['取消', async () => (await tab.$('aria/取消'))!.click(), []],
+        ['确认', async () => (await tab.$('aria/确认'))!.click(), [0]],
+      ];
+      for (const [how, act, exits] of cases) {
+        await tab.evaluate('Pelko.postMessage("quit_app")');
+        await waitFor('the dialog', dialogOpen);
+        const text = await tab.$eval('aria/确认', (b) => (b.getRootNode() as ShadowRoot).querySelector('.box')!.textContent);
+        assert.equal(text, '提示确认退出APP吗?取消确认');
+        // The page underneath cannot answer for the user: its events are not trusted.
+        await tab.evaluate('window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))');
+        assert.equal(await dialogOpen(), true);
+        await act();
+        await waitFor('the dialog to close after ' + how, async () => !(await dialogOpen()));
+        await new Promise((r) => setTimeout(r, 100));
+        assert.deepEqual(f.proc.exits, exits, how);
+      }
+      // Other texts on "Pelko" do nothing.
+      await tab.evaluate('Pelko.postMessage("QUIT_APP"); Pelko.postMessage("")');
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(await dialogOpen(), false);
+    } finally {
+      await f.close();
+    }
+  });
+
+  test('the lifecycle follows the window: minimised, restored, closed', async () => {
+    const f = await openEditor();
+    try {
+      const states: LifecycleState[] = [];
+      f.world.platform.lifecycle.observe((s) => states.push(s));
+      const cdp = await f.tab().createCDPSession();
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await waitFor('paused', () => states.includes('paused'));
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await waitFor('resumed', () => states.includes('resumed'));
+      // The resume restarted the server on the same port: the editor still loads.
+      await waitFor('the server back', async () => (await fetch(f.page.startUrl).catch(() => undefined))?.status === 200);
+
+      await f.tab().close();
+      await waitFor('the exit', () => f.proc.exits.length > 0);
+      assert.deepEqual(states, ['paused', 'resumed', 'detached']);
+      assert.deepEqual(f.proc.exits, [0]);
+      assert.ok(f.world.logs.includes('TODO: stop or pause link'));
+    } finally {
+      await f.close();
+    }
+  });
+});
