@@ -1,0 +1,71 @@
+// The built program, as a user runs it: the page's "quit_app" and the
+// dialog's answer decide whether the process lives on or ends with code 0.
+// The test reaches the program's own browser through a debugging port.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempDir } from '../helpers/world.js';
+import { chromiumSettings, CHROMIUM, needsChromium, waitFor } from './chromium.js';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+test('quit_app in the running program: a click outside keeps it, "确认" ends it with code 0', { skip: needsChromium(), timeout: 120_000 }, async () => {
+  const dataDir = tempDir('pelko-data-');
+  const configDir = tempDir('pelko-config-');
+  const [port, debugPort] = [await freePort(), await freePort()];
+  const main = join(process.cwd(), 'dist', 'app', 'main.js');
+  const child = spawn(process.execPath, [main], {
+    env: {
+      ...process.env,
+      PELKO_DATA_DIR: dataDir, PELKO_CONFIG_DIR: configDir, PELKO_PLATFORM: 'linux', PELKO_PORT: String(port),
+      PELKO_BROWSER: CHROMIUM, PELKO_HEADLESS: '1',
+      PELKO_BROWSER_ARGS: [...chromiumSettings.browserArgs!, `--remote-debugging-port=${debugPort}`].join(' '),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  let code: number | null | undefined;
+  void exited.then((c) => (code = c));
+  const { default: puppeteer } = await import('puppeteer-core');
+  try {
+    const startUrl = `http://127.0.0.1:${port}/index.html`;
+    await waitFor('the editor page', () => out.includes('Page finished loading: ' + startUrl), 60_000);
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}`, defaultViewport: null });
+    const tab = (await browser.pages()).find((p) => p.url() === startUrl)!;
+    assert.ok(tab, 'the program\'s window shows the start page');
+
+    await tab.evaluate('Pelko.postMessage("quit_app")');
+    await waitFor('the dialog', async () => (await tab.$('aria/确认')) !== null);
+    await tab.mouse.click(3, 3);
+    await waitFor('the dialog to go', async () => (await tab.$('aria/确认')) === null);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(code, undefined, 'still running after the dialog was dismissed');
+    assert.equal((await fetch(startUrl)).status, 200);
+
+    await tab.evaluate('Pelko.postMessage("quit_app")');
+    await waitFor('the dialog', async () => (await tab.$('aria/确认')) !== null);
+    await (await tab.$('aria/确认'))!.click();
+    assert.equal(await exited, 0);
+    await browser.disconnect().catch(() => undefined);
+  } finally {
+    if (code === undefined) child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(configDir, { recursive: true, force: true });
+  }
+});
