@@ -182,9 +182,16 @@ export class NodeHttpClient implements HttpClient {
     return new Promise((resolve, reject) => {
       const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
       const req = send(target, { method: 'GET', signal, agent: false, ...(this._ca && target.protocol === 'https:' ? { ca: this._ca } : {}) });
-      req.setTimeout(idle, () => req.destroy(new Error(`connection to ${target.host} idle for ${idle} ms`)));
+      let reply: IncomingMessage | undefined;
+      // The idle limit guards the wait for the reply and then its body; the
+      // body's reader sees this error rather than a bare "aborted".
+      req.setTimeout(idle, () => {
+        const err = new Error(`connection to ${target.host} idle for ${idle} ms`);
+        if (reply) reply.destroy(err);
+        else req.destroy(err);
+      });
       req.once('response', (res) => {
-        // The idle limit goes on guarding the body.
+        reply = res;
         res.once('error', () => undefined);
         resolve(res);
       });
