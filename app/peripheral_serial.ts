@@ -1,8 +1,203 @@
-// The serial half of a link connection's shared methods.
-// Placeholder: answers as a link with no serial transport does.
+// The serial half of a link connection's shared methods: enumeration,
+// connection at 115200 baud, the reader that streams received bytes to the
+// editor, writes and close. Every port call goes through libserialport
+// (app/platform/serial.ts).
+
+import { constants as osConstants } from 'node:os';
+import { Platform } from './platform/index.js';
+import {
+  SP_EVENT_RX_READY, SP_EVENT_TX_READY, SP_MODE_READ_WRITE, SP_TRANSPORT_USB,
+  type SerialBinding, type SpHandle,
+} from './platform/serial.js';
+import { encodeBase64 } from './utils/base64.js';
+import { errorText, log } from './utils/log.js';
+
+const BAUDRATE = 115200;
+/** Longest wait for received data before the reader looks again. */
+const READ_WAIT_MS = 500;
+/** A write waits for room in the driver's buffer this long at a time. */
+const WRITE_WAIT_MS = 100;
+/** A write that makes no progress at all for this long fails. */
+const WRITE_STALL_MS = 10_000;
+
+/** A failure of a libserialport call, in the text the editor shows. */
+export class SerialPortError extends Error {
+  constructor(readonly detail: string, readonly errno: number) {
+    super(detail === '' ? `SerialPortError: errno = ${errno}` : `SerialPortError: ${detail}, errno = ${errno}`);
+    this.name = 'SerialPortError';
+  }
+}
+
+/** The open failure's text, as the editor knows it. */
+export const OPEN_PORT_FAIL = 'Assertion failed: "open port fail"';
+
+/** The last failure of `lib`, or null when the library reported it without an operating-system code. */
+function lastFailure(lib: SerialBinding): SerialPortError | null {
+  const code = lib.lastErrorCode();
+  if (code === 0) return null;
+  return new SerialPortError(lib.lastErrorMessage(), code);
+}
+
+/** The last failure of `lib`; `fallback` tells what failed when the library gave no code. */
+function failure(lib: SerialBinding, fallback: string): SerialPortError {
+  return lastFailure(lib) ?? new SerialPortError(fallback, 0);
+}
+
+function isWouldBlock(code: number): boolean {
+  return code !== 0 && (code === osConstants.errno.EAGAIN || code === osConstants.errno.EWOULDBLOCK);
+}
 
 /** An open serial port of one link connection. */
-export type OpenSerialPort = object;
+export class OpenSerialPort {
+  /** The configuration read from the port when it was opened. */
+  config: SpHandle | null = null;
+  isOpen = false;
+  _reader: SerialReader | null = null;
+  private _writes: Promise<void> = Promise.resolve();
+  private _txEvents: SpHandle | null = null;
+  private _txWait: Promise<unknown> | null = null;
+  private _closing: Promise<void> | null = null;
+
+  constructor(readonly lib: SerialBinding, readonly name: string, readonly handle: SpHandle) {}
+
+  /** Open, and not being closed. */
+  get usable(): boolean {
+    return this.isOpen && !this._closing;
+  }
+
+  /** Queues `bytes` behind the writes already asked for, so they reach the device in call order. */
+  write(bytes: Uint8Array): Promise<void> {
+    const next = this._writes.then(() => this._writeAll(bytes));
+    this._writes = next.catch(() => undefined);
+    return next;
+  }
+
+  // The driver takes what fits in its buffer; the rest waits, off the event
+  // loop, until the port can take more.
+  private async _writeAll(bytes: Uint8Array): Promise<void> {
+    const lib = this.lib;
+    const clock = Platform.instance.clock;
+    let offset = 0;
+    let lastProgress = clock.now();
+    while (offset < bytes.byteLength) {
+      if (!this.usable) throw new SerialPortError('port closed', 0);
+      let n = lib.nonblockingWrite(this.handle, bytes.subarray(offset));
+      // The library reports a full driver buffer as a failure with EAGAIN
+      // (on some builds) rather than as nothing written.
+      if (n < 0 && isWouldBlock(lib.lastErrorCode())) n = 0;
+      if (n < 0) throw failure(lib, 'write failed');
+      if (n > 0) {
+        offset += n;
+        lastProgress = clock.now();
+        continue;
+      }
+      if (clock.now() - lastProgress > WRITE_STALL_MS) {
+        throw new SerialPortError('write timed out', osConstants.errno.ETIMEDOUT ?? 110);
+      }
+      await this._waitWritable();
+    }
+  }
+
+  private async _waitWritable(): Promise<void> {
+    const lib = this.lib;
+    if (!this._txEvents) {
+      const { ret, set } = lib.newEventSet();
+      if (ret < 0 || !set) throw failure(lib, 'out of memory');
+      if (lib.addPortEvents(set, this.handle, SP_EVENT_TX_READY) < 0) {
+        lib.freeEventSet(set);
+        throw failure(lib, 'cannot wait on the port');
+      }
+      this._txEvents = set;
+    }
+    const wait = lib.wait(this._txEvents, WRITE_WAIT_MS);
+    this._txWait = wait.catch(() => undefined);
+    try {
+      await wait;
+    } finally {
+      this._txWait = null;
+    }
+  }
+
+  /**
+   * Ends the reader, then closes the port; the library's result is not
+   * looked at. A wait still running on a worker thread is let finish before
+   * the port closes under it (at most one wait slice), since a port must not
+   * close while the system waits on its handles.
+   */
+  close(): Promise<void> {
+    this._closing ??= (async () => {
+      const reader = this._reader;
+      this._reader = null;
+      if (reader) {
+        reader.stop();
+        await reader.done;
+      }
+      if (this._txWait) await this._txWait;
+      if (this.isOpen) {
+        this.isOpen = false;
+        this.lib.close(this.handle);
+      }
+      if (this.config) {
+        this.lib.freeConfig(this.config);
+        this.config = null;
+      }
+      if (this._txEvents) {
+        this.lib.freeEventSet(this._txEvents);
+        this._txEvents = null;
+      }
+    })();
+    return this._closing;
+  }
+}
+
+/**
+ * Waits for received bytes off the event loop and hands each chunk, on the
+ * event loop and in the order read, to `onChunk`. Ends on `stop` or on the
+ * port's first failure, which goes to `onFailure`.
+ */
+class SerialReader {
+  private _stopped = false;
+  readonly done: Promise<void>;
+
+  constructor(
+    private readonly _lib: SerialBinding,
+    private readonly _port: SpHandle,
+    private readonly _events: SpHandle,
+    private readonly _onChunk: (bytes: Uint8Array) => void,
+    private readonly _onFailure: (err: Error) => void,
+  ) {
+    this.done = this._run();
+  }
+
+  stop(): void {
+    this._stopped = true;
+  }
+
+  private async _run(): Promise<void> {
+    const lib = this._lib;
+    try {
+      while (!this._stopped) {
+        const ret = await lib.wait(this._events, READ_WAIT_MS);
+        if (this._stopped) break;
+        if (ret < 0) throw new SerialPortError('wait for data failed', 0);
+        const waiting = lib.inputWaiting(this._port);
+        if (waiting < 0) throw failure(lib, 'port failed');
+        if (waiting === 0) continue;
+        const chunk = new Uint8Array(waiting);
+        const got = lib.nonblockingRead(this._port, chunk);
+        if (got < 0) throw failure(lib, 'read failed');
+        if (got > 0) this._onChunk(got === waiting ? chunk : chunk.subarray(0, got));
+      }
+    } catch (err) {
+      if (!this._stopped) {
+        this._stopped = true;
+        this._onFailure(err instanceof Error ? err : new Error(errorText(err)));
+      }
+    } finally {
+      lib.freeEventSet(this._events);
+    }
+  }
+}
 
 /** What the serial half needs of its Peripheral. */
 export interface SerialHost {
@@ -10,25 +205,137 @@ export interface SerialHost {
   sendRequest(method: string, params: unknown): void;
 }
 
+// Connect, disconnect and release of one link run one after the other, so a
+// second "connect" never races the first for the field.
+const hostQueues = new WeakMap<SerialHost, Promise<unknown>>();
+
+function serialised<T>(host: SerialHost, job: () => Promise<T>): Promise<T> {
+  const run = (hostQueues.get(host) ?? Promise.resolve()).then(job);
+  hostQueues.set(host, run.catch(() => undefined));
+  return run;
+}
+
+async function binding(): Promise<SerialBinding> {
+  return Platform.instance.serial.load();
+}
+
 /** "listdevice" on macOS and Windows: one "peripheral" notification per port, then []. */
-export async function serialListDevice(_host: SerialHost): Promise<unknown[]> {
+export async function serialListDevice(host: SerialHost): Promise<unknown[]> {
+  const lib = await binding();
+  const { ret, list, ports } = lib.listPorts();
+  if (ret < 0) {
+    const err = lastFailure(lib);
+    if (err) throw err;
+    return [];
+  }
+  let names: string[];
+  try {
+    names = ports.map((p) => lib.getPortName(p) ?? '');
+  } finally {
+    if (list) lib.freePortList(list);
+  }
+  for (const name of names) {
+    if (name === 'COM1' || name === '') continue;
+    host.sendRequest('peripheral', { type: 'uart', peripheralId: name, name });
+  }
   return [];
 }
 
 /** "connect" with "type" "uart": opens the port and answers its record. */
-export async function serialConnect(_host: SerialHost, params: Record<string, unknown> | null): Promise<unknown> {
-  throw new Error('serial ports are not available: ' + String(params?.peripheralId));
+export function serialConnect(host: SerialHost, params: Record<string, unknown> | null): Promise<unknown> {
+  return serialised(host, () => connect(host, params));
 }
 
-/** Writes every byte to the open port, if any. */
-export async function serialWrite(_host: SerialHost, _bytes: Uint8Array): Promise<void> {}
+async function connect(host: SerialHost, params: Record<string, unknown> | null): Promise<unknown> {
+  const name = params?.peripheralId;
+  if (typeof name !== 'string' || name === '') throw new TypeError('"peripheralId" must be the name of a serial port');
+  const lib = await binding();
+
+  // One port per link: the earlier one closes, and its reader ends, first.
+  await closeHostPort(host);
+
+  const found = lib.getPortByName(name);
+  if (found.ret < 0 || !found.port) throw failure(lib, `no serial port named ${name}`);
+  const port = new OpenSerialPort(lib, name, found.port);
+  host.serialPort = port;
+
+  if (lib.open(port.handle, SP_MODE_READ_WRITE) < 0) throw new Error(OPEN_PORT_FAIL);
+  port.isOpen = true;
+
+  // Only the baud rate changes; data bits, parity, stop bits and flow
+  // control stay as the port has them.
+  const made = lib.newConfig();
+  if (made.ret < 0 || !made.config) throw failure(lib, 'out of memory');
+  port.config = made.config;
+  if (lib.getConfig(port.handle, made.config) < 0) throw failure(lib, 'cannot read the port configuration');
+  if (lib.setConfigBaudrate(made.config, BAUDRATE) < 0) throw failure(lib, 'cannot set the baud rate');
+  if (lib.setConfig(port.handle, made.config) < 0) throw failure(lib, 'cannot configure the port');
+
+  startReader(host, port);
+
+  const description = lib.getPortDescription(port.handle);
+  const transport = lib.getPortTransport(port.handle);
+  let vid: number | null = null;
+  let pid: number | null = null;
+  const ids = lib.getPortUsbVidPid(port.handle);
+  if (ids.ret >= 0) {
+    vid = ids.vid;
+    pid = ids.pid;
+  } else if (transport === SP_TRANSPORT_USB) {
+    // A port that is not on USB has no ids to give: null, not a failure.
+    const err = lastFailure(lib);
+    if (err) throw err;
+  }
+  return { name: description ?? null, vid, pid, trans: transport, type: 'uart' };
+}
+
+function startReader(host: SerialHost, port: OpenSerialPort): void {
+  const lib = port.lib;
+  const { ret, set } = lib.newEventSet();
+  if (ret < 0 || !set) throw failure(lib, 'out of memory');
+  if (lib.addPortEvents(set, port.handle, SP_EVENT_RX_READY) < 0) {
+    lib.freeEventSet(set);
+    throw failure(lib, 'cannot wait on the port');
+  }
+  port._reader = new SerialReader(
+    lib, port.handle, set,
+    (bytes) => host.sendRequest('data', { data: encodeBase64(bytes) }),
+    (err) => portLost(host, port, err),
+  );
+}
+
+// The device went away (unplugged, or the port failed while reading): close
+// the port and tell the editor, as a dropped BLE link does.
+function portLost(host: SerialHost, port: OpenSerialPort, err: Error): void {
+  log('Serial port lost ' + port.name + ': ' + err.message);
+  port._reader = null; // it has ended already
+  void port.close();
+  if (host.serialPort !== port) return;
+  host.serialPort = null;
+  host.sendRequest('connclose', {});
+}
+
+async function closeHostPort(host: SerialHost): Promise<void> {
+  const port = host.serialPort;
+  if (!port) return;
+  host.serialPort = null;
+  await port.close();
+}
+
+/** Writes every byte to the open port, if any; resolves once all are taken. */
+export async function serialWrite(host: SerialHost, bytes: Uint8Array): Promise<void> {
+  const port = host.serialPort;
+  if (!port) return;
+  if (!port.usable) throw new SerialPortError('port not open', 0);
+  await port.write(bytes);
+}
 
 /** Closes the open port, if any, and clears `serialPort`. Sends nothing. */
-export async function serialDisconnect(host: SerialHost): Promise<void> {
-  host.serialPort = null;
+export function serialDisconnect(host: SerialHost): Promise<void> {
+  return serialised(host, () => closeHostPort(host));
 }
 
 /** The link socket closed: close the port as "disconnect" would. Sends nothing. */
-export async function serialRelease(host: SerialHost): Promise<void> {
-  await serialDisconnect(host);
+export function serialRelease(host: SerialHost): Promise<void> {
+  return serialDisconnect(host);
 }
