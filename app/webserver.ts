@@ -73,7 +73,7 @@ const cors: RouteShorthandOptions = {
 // before the file layer sees them.
 function isSafeStaticPath(rawUrl: string): boolean {
   const path = rawUrl.split('?')[0]!;
-  if (path.length > MAX_URL_LENGTH) return false;
+  if (path.length > MAX_URL_LENGTH || path.includes('//')) return false;
   if (/%(2f|5c|00)/i.test(path) || path.includes('\\') || path.includes('\0')) return false;
   let decoded: string;
   try {
@@ -176,6 +176,12 @@ export class WebServer {
       logger: false,
       forceCloseConnections: true,
       routerOptions: { maxParamLength: MAX_URL_LENGTH },
+      // A path the router cannot even decode names no file: 404, like any
+      // other path that leads nowhere.
+      frameworkErrors: (err, _req, reply: FastifyReply) => {
+        const status = err.code === 'FST_ERR_BAD_URL' ? 404 : 400;
+        reply.code(status).type('text/plain; charset=utf-8').send(status === 404 ? '' : err.message);
+      },
     });
 
     app.addHook('onRequest', this._hostCheck(p.settings.hosts));
@@ -189,6 +195,13 @@ export class WebServer {
     });
 
     await app.register(fastifyWebsocket, { options: { maxPayload: MAX_LINK_FRAME } });
+    // Only "/" is a link socket; an upgrade anywhere else gets the 404 that
+    // path would get, instead of a socket that is opened and then dropped.
+    app.addHook('onRequest', async (req, reply) => {
+      if (req.headers.upgrade?.toLowerCase() === 'websocket' && req.routeOptions.url !== '/') {
+        return reply.code(404).type('text/plain; charset=utf-8').send('');
+      }
+    });
     await app.register(fastifyMultipart, {
       limits: { fileSize: p.settings.uploadLimit, files: 1, fields: 16, parts: 32 },
     });

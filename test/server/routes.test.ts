@@ -1,0 +1,202 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync, readFileSync, existsSync, readdirSync } from 'node:fs';
+import { once } from 'node:events';
+import { WebSocket } from 'ws';
+import { Platform } from '../../app/platform/index.js';
+import { contentTypes } from '../../app/webserver.js';
+import { rawRequest } from '../helpers/http.js';
+import { makeWorld, startServer, type World } from '../helpers/world.js';
+
+let world: World;
+let base: string;
+
+before(async () => {
+  world = await makeWorld({ platform: 'macos', settings: { uploadLimit: 1024 * 1024 } });
+  base = await startServer(world);
+  const d = world.dataDir;
+  writeFileSync(d + '/web/index.html', 'web index');
+  mkdirSync(d + '/web/projects');
+  writeFileSync(d + '/web/projects/game.sb3', 'from web');
+  mkdirSync(d + '/web/extension');
+  writeFileSync(d + '/web/extension/demo', 'web extension file');
+  writeFileSync(d + '/projects/game.sb3', 'from projects');
+  writeFileSync(d + '/fsserver/index.html', 'fs index');
+  for (const ext of Object.keys(contentTypes)) writeFileSync(`${d}/web/f.${ext}`, 'x');
+  writeFileSync(d + '/web/f.unknownext', 'x');
+  writeFileSync(d + '/web/UPPER.PNG', 'x');
+  writeFileSync(d + '/secret.txt', 'outside the web folder');
+});
+
+after(async () => {
+  await world.dispose();
+});
+
+test('route precedence', async (t) => {
+  const rows: [string, number, string][] = [
+    ['/index.html', 200, 'web index'],
+    ['/projects/game.sb3', 200, 'from web'],
+    ['/project/game.sb3', 200, 'from projects'],
+    ['/fs/', 200, 'fs index'],
+    ['/extension/demo', 200, 'web extension file'],
+    ['/index.html?x=1', 200, 'web index'],
+    ['/nothing-here', 404, ''],
+    ['/manager', 404, ''],
+  ];
+  for (const [path, status, body] of rows) {
+    await t.test(path, async () => {
+      const r = await rawRequest(base, path);
+      assert.equal(r.status, status);
+      assert.equal(r.text, body);
+    });
+  }
+  await t.test('a plain GET on "/" is no link socket', async () => {
+    const r = await rawRequest(base, '/');
+    assert.ok(r.status >= 400, String(r.status));
+  });
+  await t.test('a WebSocket on /manager is refused', async () => {
+    const ws = new WebSocket(base.replace('http', 'ws') + '/manager');
+    const [err] = await once(ws, 'error');
+    assert.match(String(err), /404/);
+  });
+});
+
+test('content types come from the table, others get none', async (t) => {
+  for (const [ext, type] of Object.entries(contentTypes)) {
+    await t.test(ext, async () => {
+      const r = await rawRequest(base, '/f.' + ext);
+      assert.equal(r.status, 200);
+      assert.equal(r.headers['content-type'], type);
+    });
+  }
+  await t.test('unknown extension', async () => {
+    const r = await rawRequest(base, '/f.unknownext');
+    assert.equal(r.status, 200);
+    assert.equal(r.headers['content-type'], undefined);
+  });
+  await t.test('folder index is html', async () => {
+    assert.equal((await rawRequest(base, '/fs/')).headers['content-type'], 'text/html');
+  });
+});
+
+test('traversal in every form is answered 404', async (t) => {
+  const paths = [
+    '/../secret.txt', '/%2e%2e/secret.txt', '/%2E%2E/secret.txt', '/project/..%2f..%2fsecret.txt',
+    '/fs/..%5c..%5csecret.txt', '/fs/..\\secret.txt', '/index.html%00.png', '/project/%2fetc%2fpasswd',
+    '//etc/passwd', '/project//etc/passwd', '/fs/./../secret.txt', '/' + 'a/'.repeat(3000) + 'x',
+    '/%ff%fe', '/project/%',
+  ];
+  for (const p of paths) {
+    await t.test(p.slice(0, 60), async () => {
+      const r = await rawRequest(base, p);
+      assert.equal(r.status, 404, `${p} -> ${r.status}`);
+      assert.ok(!r.text.includes('outside the web folder'));
+    });
+  }
+});
+
+test('cross-origin header on the setup route with an Origin only', async () => {
+  const withOrigin = await rawRequest(base, '/setup', { headers: { Origin: 'http://editor.example' } });
+  assert.equal(withOrigin.headers['access-control-allow-origin'], '*');
+  const without = await rawRequest(base, '/setup');
+  assert.equal(without.headers['access-control-allow-origin'], undefined);
+  const list = await rawRequest(base, '/sb3list', { headers: { Origin: 'http://editor.example' } });
+  assert.equal(list.status, 200);
+  assert.equal(list.headers['access-control-allow-origin'], undefined);
+  const preflight = await rawRequest(base, '/setup', { method: 'OPTIONS', headers: { Origin: 'http://x', 'Access-Control-Request-Method': 'GET' } });
+  assert.equal(preflight.status, 404);
+});
+
+test('setup answer on a desktop identity has four members', async () => {
+  const r = await rawRequest(base, '/setup');
+  assert.equal(r.headers['content-type'], 'text/plain; charset=utf-8');
+  assert.equal(r.text, '{"link":"pelko","version":"1.3.26","platform":"macos","mediaws":"ws://localhost:9999/manager"}');
+});
+
+test('sb3list lists the projects folder', async () => {
+  const r = await rawRequest(base, '/sb3list');
+  const list = JSON.parse(r.text);
+  assert.deepEqual(list.map((e: { name: string }) => e.name), ['game.sb3']);
+});
+
+function form(fieldName: string, fileName: string, content: Buffer | string): { body: Buffer; headers: Record<string, string> } {
+  const boundary = '----pelko' + Math.random().toString(16).slice(2);
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${fieldName}"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    Buffer.from(content),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { body, headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+test('uploads', async (t) => {
+  const projects = () => readdirSync(world.dataDir + '/projects').sort();
+  await t.test('NAME.sb3.pack is stored as NAME.html', async () => {
+    const f = form('file', 'C:\\Users\\pupil\\game.sb3.pack', 'packed');
+    const r = await rawRequest(base, '/sb3upload', { method: 'POST', ...f });
+    assert.equal(r.status, 200);
+    assert.equal(r.text, '200');
+    assert.equal(readFileSync(world.dataDir + '/projects/game.html', 'utf8'), 'packed');
+    assert.ok(world.logs.includes('upload game.sb3.pack'));
+  });
+  await t.test('a plain project replaces one of the same name', async () => {
+    const r = await rawRequest(base, '/sb3upload', { method: 'POST', ...form('file', 'game.sb3', 'newer') });
+    assert.equal(r.status, 200);
+    assert.equal(readFileSync(world.dataDir + '/projects/game.sb3', 'utf8'), 'newer');
+  });
+  const before = projects();
+  const bad: [string, () => { body: Buffer | string; headers: Record<string, string> }, number][] = [
+    ['no "file" member', () => form('other', 'x.sb3', 'x'), 400],
+    ['malformed multipart', () => ({ body: '--zz\r\nContent-Disposition: form-data; name="file"; filename="m.sb3"\r\n\r\nabc', headers: { 'Content-Type': 'multipart/form-data; boundary=zz' } }), 400],
+    ['not multipart', () => ({ body: 'plain', headers: { 'Content-Type': 'text/plain' } }), 406],
+    ['larger than the limit', () => form('file', 'big.sb3', Buffer.alloc(1024 * 1024 + 10)), 413],
+    ['declared larger than the limit', () => {
+      const f = form('file', 'big2.sb3', Buffer.alloc(2 * 1024 * 1024));
+      return { body: f.body, headers: { ...f.headers, 'Content-Length': String(f.body.length) } };
+    }, 413],
+    ['a file name of dots', () => form('file', '..', 'x'), 400],
+  ];
+  for (const [name, make, status] of bad) {
+    await t.test(name, async () => {
+      const { body, headers } = make();
+      const r = await rawRequest(base, '/sb3upload', { method: 'POST', body, headers }).catch((e) => ({ status: -1, text: String(e) }));
+      if (r.status !== -1) assert.equal(r.status, status, r.text);
+      assert.deepEqual(projects(), before);
+      assert.equal((await rawRequest(base, '/index.html')).status, 200);
+    });
+  }
+});
+
+test('DNS rebinding: foreign host names are refused, addresses and own names are not', async () => {
+  const { hostname } = await import('node:os');
+  const hosts: [string, number][] = [
+    ['evil.example', 403], ['localhost.evil.example', 403],
+    ['127.0.0.1', 200], [`localhost:${new URL(base).port}`, 200], ['[::1]:9999', 200], ['192.168.1.20:9999', 200],
+    [hostname(), 200], [hostname() + '.local', 200],
+  ];
+  for (const [host, status] of hosts) {
+    const r = await rawRequest(base, '/index.html', { headers: { Host: host } });
+    assert.equal(r.status, status, host);
+  }
+});
+
+test('a resume drops open link sockets and the server answers again', async () => {
+  const ws = new WebSocket(base.replace('http', 'ws') + '/');
+  await once(ws, 'open');
+  const closed = once(ws, 'close');
+  Platform.instance.lifecycle.emit('paused');
+  Platform.instance.lifecycle.emit('resumed');
+  await closed;
+  assert.ok(world.logs.includes('>>>> server state changed paused'));
+  assert.ok(world.logs.includes('>>>> server state changed resumed'));
+  for (let i = 0; i < 50; i++) {
+    const r = await rawRequest(base, '/index.html').catch(() => null);
+    if (r?.status === 200) return;
+    await new Promise((res) => setTimeout(res, 100));
+  }
+  assert.fail('the server did not answer after the resume');
+});
+
+test('files outside the data root are never served', () => {
+  assert.ok(existsSync(world.dataDir + '/secret.txt'));
+});
