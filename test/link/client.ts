@@ -8,7 +8,8 @@ export type Received = Record<string, unknown>;
 export class LinkClient {
   readonly received: Received[] = [];
   private readonly _waiters = new Set<() => void>();
-  private _nextId = 1_000_000;
+  // Far above the ids tests write by hand or generate.
+  private _nextId = 2 ** 45;
   closed: Promise<{ code: number }>;
 
   private constructor(readonly ws: WebSocket) {
