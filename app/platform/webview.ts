@@ -276,11 +276,14 @@ export class ChromiumAppWindow implements AppWindow {
   // never lands in the next.
   private _switching: Promise<unknown> = Promise.resolve();
 
-  private constructor(readonly browser: Browser, readonly page: Page, readonly session: CDPSession) {}
+  // Evaluations go through a session of their own that follows no events,
+  // so that a stream of replies into the page costs no more than plain
+  // DevTools evaluations.
+  private constructor(readonly browser: Browser, readonly page: Page, readonly session: CDPSession, private readonly _evalSession: CDPSession) {}
 
   static async open(browser: Browser, page: Page): Promise<ChromiumAppWindow> {
     const session = await page.createCDPSession();
-    const w = new ChromiumAppWindow(browser, page, session);
+    const w = new ChromiumAppWindow(browser, page, session, await page.createCDPSession());
     await w._attach();
     return w;
   }
@@ -386,12 +389,13 @@ export class ChromiumAppWindow implements AppWindow {
   }
 
   /** Evaluates in the main world of the document shown now. */
-  async evaluateMain(script: string): Promise<unknown> {
-    const r = await this.session.send('Runtime.evaluate', { expression: script, returnByValue: true });
-    if (r.exceptionDetails) {
-      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-    }
-    return r.result.value;
+  evaluateMain(script: string): Promise<unknown> {
+    return this._evalSession.send('Runtime.evaluate', { expression: script, returnByValue: true }).then((r) => {
+      if (r.exceptionDetails) {
+        throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      }
+      return r.result.value;
+    });
   }
 
   async size(): Promise<WindowSize> {

@@ -1,0 +1,111 @@
+// Throughput from the Manager into the page (Manager -> JSChannel -> the
+// window's evaluation of window.handle_JSMNG(...)) against plain DevTools
+// evaluations of the same messages (each written as the same call text and
+// sent on a session of its own), in the same browser and run.
+//
+//   node dist/bench/bridge.js [--runs N]
+//
+// Needs a Chromium-based browser (PELKO_BROWSER or one on PATH).
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { JSChannel } from '../app/jschannel.js';
+import { Manager } from '../app/manager.js';
+import { Platform } from '../app/platform/index.js';
+import type { ChromiumAppWindow, WebViewController } from '../app/platform/webview.js';
+import { readSettings } from '../app/settings.js';
+
+const runsArg = process.argv.indexOf('--runs');
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
+
+const PAGE = 'data:text/html,' + encodeURIComponent(
+  '<!doctype html><title>bench</title><script>window.n = 0; window.handle_JSMNG = (m) => { window.n++; };</script>');
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+function fmt(n: number): string {
+  return n >= 1000 ? (n / 1000).toFixed(1) + 'k' : n.toFixed(0);
+}
+
+async function main(): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), 'pelko-bench-'));
+  const env = readSettings();
+  const platform = Platform.use(new Platform({
+    settings: {
+      ...env,
+      dataDir: join(scratch, 'data'),
+      configDir: join(scratch, 'config'),
+      headless: true,
+      browserArgs: env.browserArgs.length ? env.browserArgs : ['--disable-gpu', '--disable-component-update'],
+    },
+  }));
+  let window: ChromiumAppWindow | undefined;
+  try {
+    window = (await platform.webview.openWindow()) as ChromiumAppWindow;
+    let view!: WebViewController;
+    await window.showWebView({ initialUrl: PAGE, channels: [], onWebViewCreated: (c) => (view = c) });
+    await new Promise<void>((resolve) => {
+      const check = () => view.runJavaScript('typeof window.handle_JSMNG').then((t) => (t === 'function' ? resolve() : setTimeout(check, 20)), () => setTimeout(check, 20));
+      check();
+    });
+    const channel = new JSChannel('JSMNG', () => undefined);
+    channel.webController = view;
+    const manager = new Manager((m) => channel.send(m));
+    const cdp = await window.page.createCDPSession();
+    const count = async () => Number(await view.runJavaScript('window.n'));
+
+    for (const [label, size, messages] of [['1 KB', 1024, 3000], ['64 KB', 64 * 1024, 300]] as const) {
+      // Base64 text, as file contents and frames travel.
+      const data = randomBytes(Math.floor((size - 60) * 3 / 4)).toString('base64');
+      const params = { data };
+      const script = 'window.handle_JSMNG(' + JSON.stringify({ jsonrpc: '2.0', method: 'bench', params }) + ')';
+      const bytes = script.length;
+
+      const viaManager = async () => {
+        const start = await count();
+        const t0 = process.hrtime.bigint();
+        for (let i = 0; i < messages; i++) manager.sendRequest('bench', params);
+        const end = await count();
+        const s = Number(process.hrtime.bigint() - t0) / 1e9;
+        if (end - start !== messages) throw new Error(`the page got ${end - start} of ${messages} messages`);
+        return s;
+      };
+      const plain = async () => {
+        const start = await count();
+        const t0 = process.hrtime.bigint();
+        // The least a DevTools bridge does per message: write the call text, evaluate it.
+        for (let i = 0; i < messages; i++) {
+          const message = { jsonrpc: '2.0', method: 'bench', params };
+          void cdp.send('Runtime.evaluate', { expression: 'window.handle_JSMNG(' + JSON.stringify(message) + ')', returnByValue: true });
+        }
+        const end = await count();
+        const s = Number(process.hrtime.bigint() - t0) / 1e9;
+        if (end - start !== messages) throw new Error(`the page got ${end - start} of ${messages} evaluations`);
+        return s;
+      };
+
+      await viaManager();
+      await plain();
+      const m: number[] = [];
+      const p: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        m.push(await viaManager());
+        p.push(await plain());
+      }
+      const mRate = messages / median(m);
+      const pRate = messages / median(p);
+      console.log(`bridge ${label}: pelko ${fmt(mRate)} msg/s ${(mRate * bytes / 1e6).toFixed(1)} MB/s, ` +
+        `plain evaluation ${fmt(pRate)} msg/s ${(pRate * bytes / 1e6).toFixed(1)} MB/s, ratio ${(mRate / pRate).toFixed(2)}`);
+    }
+  } finally {
+    await window?.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();
