@@ -64,6 +64,16 @@ const CONNECT_OPTIONS = { autoConnect: false, requestMTU: 64, refreshGatt: false
 // Low power, every match, no repeated reports of a device.
 const SCAN_OPTIONS = { scanMode: 0, callbackType: 1, allowDuplicates: false } as const;
 
+// Radio events can outlive the link connection: a notification that cannot
+// be sent goes to the loop's report instead of back into the radio.
+function tell(host: BleHost, method: string, params: unknown): void {
+  try {
+    host.sendRequest(method, params);
+  } catch (err) {
+    reportUnhandled(err);
+  }
+}
+
 function clientOf(host: BleHost): BleClient {
   return host.bleClient ?? Platform.instance.ble.getClient();
 }
@@ -105,7 +115,7 @@ export async function bleListDevice(host: BleHost): Promise<BleDeviceRecord[]> {
     },
     onError(err) {
       log('ble scan err ' + errorText(err));
-      host.sendRequest('error', { type: 'ble', code: err.errorCode, text: err.reason });
+      tell(host, 'error', { type: 'ble', code: err.errorCode, text: err.reason });
     },
   });
   await clock.sleep(SCAN_MS);
@@ -124,7 +134,7 @@ export async function bleConnect(host: BleHost, params: Record<string, unknown> 
   try {
     client.observeConnectionState(device.id, { emitCurrentState: true, completeOnDisconnect: true }, (state) => {
       log(`## Conn ${device.id} = ${state}`);
-      if (state === 'disconnected') host.sendRequest('connclose', {});
+      if (state === 'disconnected') tell(host, 'connclose', {});
     }, reportUnhandled);
     await client.connect(device.id, CONNECT_OPTIONS);
     await Platform.instance.clock.sleep(SETTLE_MS);
@@ -163,7 +173,7 @@ function monitorReceive(host: BleHost, client: BleClient, c: BleCharacteristic):
   return client.monitorCharacteristic(c, RX_TRANSACTION, {
     onValue(bytes) {
       log('BLE rx: ' + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1'));
-      host.sendRequest('data', { data: encodeBase64(bytes), char: c.uuid });
+      tell(host, 'data', { data: encodeBase64(bytes), char: c.uuid });
     },
     onError(err) {
       log('## ERROR ' + errorText(err));

@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import type { Platform } from './index.js';
 import { realClock, type Clock } from './clock.js';
+import { reportUnhandled } from '../utils/log.js';
 
 // ---------------------------------------------------------------------------
 // Interface
@@ -409,6 +410,15 @@ interface SimDevice {
   lastConnectOptions: BleConnectOptions | null;
 }
 
+/** Calls a listener; what it throws goes to the loop's report, never back into the radio. */
+function deliver(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    reportUnhandled(err);
+  }
+}
+
 const later = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
@@ -458,17 +468,17 @@ export class SimulatedBleRadio implements BleRadio, BleClient {
       if (this._scan !== handlers) return;
       if (!this._created) {
         this._scan = null;
-        handlers.onError(new BleError(BleErrorCode.ClientNotCreated, 'The BLE client has not been created'));
+        deliver(() => handlers.onError(new BleError(BleErrorCode.ClientNotCreated, 'The BLE client has not been created')));
         return;
       }
       if (this._adapterState !== 'PoweredOn') {
         this._scan = null;
-        handlers.onError(new BleError(BleErrorCode.BluetoothPoweredOff, `Bluetooth is not powered on (${this._adapterState})`));
+        deliver(() => handlers.onError(new BleError(BleErrorCode.BluetoothPoweredOff, `Bluetooth is not powered on (${this._adapterState})`)));
         return;
       }
       for (const d of this._devices.values()) this._sight(d, d.spec.rssi);
       for (const e of this._scanErrors) {
-        if (this._scan === handlers) handlers.onError(new BleError(e.code, e.reason));
+        if (this._scan === handlers) deliver(() => handlers.onError(new BleError(e.code, e.reason)));
       }
     });
     return () => {
@@ -489,7 +499,7 @@ export class SimulatedBleRadio implements BleRadio, BleClient {
   ): () => void {
     const d = this._devices.get(deviceId);
     if (!d) {
-      setImmediate(() => onError?.(new BleError(BleErrorCode.DeviceNotFound, `Device ${deviceId} is unknown`)));
+      setImmediate(() => deliver(() => onError?.(new BleError(BleErrorCode.DeviceNotFound, `Device ${deviceId} is unknown`))));
       return () => undefined;
     }
     const observer = { complete: options.completeOnDisconnect, onState };
@@ -675,7 +685,8 @@ export class SimulatedBleRadio implements BleRadio, BleClient {
 
   /** A running scan reports a failure. */
   failScan(code: number, reason: string | null): void {
-    this._scan?.onError(new BleError(code, reason));
+    const scan = this._scan;
+    if (scan) deliver(() => scan.onError(new BleError(code, reason)));
   }
 
   /** The device ends the link on its side: monitors fail, observers see it disconnected. */
@@ -690,7 +701,8 @@ export class SimulatedBleRadio implements BleRadio, BleClient {
   notify(deviceId: string, characteristicUuid: string, bytes: Uint8Array): void {
     for (const m of this._monitors.values()) {
       if (m.characteristic.deviceId === deviceId && sameUuid(m.characteristic.uuid, characteristicUuid)) {
-        m.handlers?.onValue(new Uint8Array(bytes));
+        const h = m.handlers;
+        if (h) deliver(() => h.onValue(new Uint8Array(bytes)));
       }
     }
   }
@@ -731,7 +743,7 @@ export class SimulatedBleRadio implements BleRadio, BleClient {
     if (!scan) return;
     if (this._scanFilter && !d.services.some((s) => this._scanFilter!.includes(s.service.uuid.toLowerCase()))) return;
     d.known = true;
-    scan.onResult({ device: d.handle, rssi, localName: d.spec.localName ?? null });
+    deliver(() => scan.onResult({ device: d.handle, rssi, localName: d.spec.localName ?? null }));
   }
 
   private _knownDevice(deviceId: string): SimDevice {
@@ -763,7 +775,10 @@ export class SimulatedBleRadio implements BleRadio, BleClient {
     for (const m of [...this._monitors.values()]) {
       const c = m.characteristic;
       if (c.deviceId !== d.spec.id || !sameUuid(c.serviceUuid, written.serviceUuid)) continue;
-      for (let i = 0; i < bytes.length; i += chunk) m.handlers?.onValue(bytes.slice(i, i + chunk));
+      for (let i = 0; i < bytes.length; i += chunk) {
+        const h = m.handlers;
+        if (h) deliver(() => h.onValue(bytes.slice(i, i + chunk)));
+      }
     }
   }
 
@@ -774,7 +789,7 @@ export class SimulatedBleRadio implements BleRadio, BleClient {
 
   private _report(d: SimDevice, o: { complete: boolean; onState(s: BleConnectionState): void }, state: BleConnectionState): void {
     if (o.complete && state === 'disconnected') d.observers.delete(o);
-    o.onState(state);
+    deliver(() => o.onState(state));
   }
 
   private _disconnected(d: SimDevice, err: BleError): void {
@@ -789,7 +804,7 @@ export class SimulatedBleRadio implements BleRadio, BleClient {
     if (this._monitors.get(m.transactionId) === m) this._monitors.delete(m.transactionId);
     const handlers = m.handlers;
     m.handlers = null;
-    handlers?.onError(err);
+    if (handlers) deliver(() => handlers.onError(err));
   }
 }
 

@@ -76,12 +76,30 @@ export function board(id: string, localName: string | null, extra: Partial<Virtu
   return { id, name: `dev-${id}`, localName, rssi: -50, behaviour: 'echo', services: uartServices(), ...extra };
 }
 
-/** Moves the manual clock in small steps until `p` settles (or a minute of virtual time has passed). */
+/**
+ * Moves the manual clock in small steps until `p` settles. Past a minute of
+ * virtual time it keeps stepping slowly in real time, for work that also
+ * waits on real timers (a serial port closing), and gives up after 30 s.
+ */
 export async function drive<T>(clock: ManualClock, p: Promise<T>, limitMs = 60_000): Promise<T> {
   let done = false;
   p.then(() => { done = true; }, () => { done = true; });
-  for (let t = 0; !done && t < limitMs; t += 50) await clock.advance(50);
+  const giveUp = Date.now() + 30_000;
+  for (let t = 0; !done; t += 50) {
+    await clock.advance(50);
+    if (t < limitMs || done) continue;
+    if (Date.now() > giveUp) throw new Error('still pending after 30 s');
+    await new Promise((r) => setTimeout(r, 10));
+  }
   return p;
+}
+
+/** Drives the clock until `condition` holds. */
+export function until(clock: ManualClock, condition: () => boolean): Promise<void> {
+  return drive(clock, new Promise<void>((resolve) => {
+    const check = (): void => { if (condition()) resolve(); else setTimeout(check, 1); };
+    check();
+  }));
 }
 
 /** Lets pending simulated events run without moving the clock. */

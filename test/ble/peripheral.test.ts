@@ -4,13 +4,13 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { ManualClock } from '../../app/platform/clock.js';
-import { SimulatedBleRadio } from '../../app/platform/ble.js';
+import { SimulatedBleRadio, UART_NOTIFY_CHAR } from '../../app/platform/ble.js';
 import { SimSerialLibrary } from '../../app/platform/serial.js';
 import { Peripheral } from '../../app/peripheral.js';
 import type { Message } from '../../app/utils/jsonrpc.js';
 import { encodeBase64 } from '../../app/utils/base64.js';
 import { makeWorld, type World } from '../helpers/world.js';
-import { board, drive, settle } from './fixture.js';
+import { board, drive, settle, until } from './fixture.js';
 
 const PORT = 'ttyACM0';
 
@@ -22,6 +22,8 @@ interface Link {
   peripheral: Peripheral;
   messages: Message[];
   call(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** The socket is gone: the sink refuses messages from now on. */
+  close(): void;
 }
 
 let link: Link | undefined;
@@ -41,9 +43,13 @@ async function connectedLink(device = board('B1', 'board-1')): Promise<Link> {
   serial.addPort(PORT);
   const world = await makeWorld({ platform: 'android', overrides: { clock, ble: radio, serial } });
   const messages: Message[] = [];
-  const peripheral = new Peripheral((m) => messages.push(m));
+  let open = true;
+  const peripheral = new Peripheral((m) => {
+    if (!open) throw new Error('the link connection is closed');
+    messages.push(m);
+  });
   const call = (method: string, params: Record<string, unknown> = {}) => drive(clock, peripheral.didReceiveCall(method, params));
-  const l: Link = { world, clock, radio, serial, peripheral, messages, call };
+  const l: Link = { world, clock, radio, serial, peripheral, messages, call, close: () => { open = false; } };
   await call('listdevice');
   await call('connect', { peripheralId: device.id });
   await call('connect', { type: 'uart', peripheralId: PORT });
@@ -78,7 +84,8 @@ describe('the BLE half in a Peripheral', () => {
     link = await connectedLink(board('D', 'dropper', { behaviour: 'drop', dropAfterBytes: 2 }));
     const closes = notes(link, 'connclose').length;
     await link.call('write', { data: encodeBase64(Buffer.from('hi')) });
-    for (let i = 0; i < 100 && notes(link, 'connclose').length === closes; i++) await link.clock.advance(50);
+    const l = link;
+    await until(l.clock, () => notes(l, 'connclose').length > closes && !l.serial.port(PORT).isOpen);
     assert.equal(notes(link, 'connclose').length, closes + 1);
     assert.equal(link.serial.port(PORT).isOpen, false);
     assert.equal(link.peripheral.serialPort, null);
@@ -94,9 +101,12 @@ describe('the BLE half in a Peripheral', () => {
     assert.deepEqual(link.serial.port(PORT).written.slice(-4), [...Buffer.from('late')]);
   });
 
-  it('releasing the transports of a closed socket ends the BLE connection without "connclose"', async () => {
+  it('after the socket closed, received bytes are reported and the transports are released without "connclose"', async () => {
     link = await connectedLink();
     const before = link.messages.length;
+    link.close();
+    link.radio.notify('B1', UART_NOTIFY_CHAR, Buffer.from('late'));
+    assert.ok(link.world.logs.some((l) => l.startsWith('Unhandled error: Error: the link connection is closed')));
     await drive(link.clock, link.peripheral.releaseTransports());
     await settle();
     assert.equal(link.radio.stateOf('B1'), 'disconnected');
