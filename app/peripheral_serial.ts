@@ -10,7 +10,7 @@ import {
   type SerialBinding, type SpHandle,
 } from './platform/serial.js';
 import { encodeBase64 } from './utils/base64.js';
-import { errorText, log } from './utils/log.js';
+import { errorText, log, reportUnhandled } from './utils/log.js';
 
 const BAUDRATE = 115200;
 /** Longest wait for received data before the reader looks again. */
@@ -169,12 +169,14 @@ class SerialReader {
     this.done = this._run();
   }
 
+  /** No chunk is delivered after this; the wait in progress still ends on its own. */
   stop(): void {
     this._stopped = true;
   }
 
   private async _run(): Promise<void> {
     const lib = this._lib;
+    let failed: Error | null = null;
     try {
       while (!this._stopped) {
         const ret = await lib.wait(this._events, READ_WAIT_MS);
@@ -186,15 +188,29 @@ class SerialReader {
         const chunk = new Uint8Array(waiting);
         const got = lib.nonblockingRead(this._port, chunk);
         if (got < 0) throw failure(lib, 'read failed');
-        if (got > 0) this._onChunk(got === waiting ? chunk : chunk.subarray(0, got));
+        if (got > 0) this._deliver(got === waiting ? chunk : chunk.subarray(0, got));
       }
     } catch (err) {
-      if (!this._stopped) {
-        this._stopped = true;
-        this._onFailure(err instanceof Error ? err : new Error(errorText(err)));
-      }
+      failed = err instanceof Error ? err : new Error(errorText(err));
     } finally {
       lib.freeEventSet(this._events);
+    }
+    if (failed && !this._stopped) {
+      this._stopped = true;
+      try {
+        this._onFailure(failed);
+      } catch (err) {
+        reportUnhandled(err);
+      }
+    }
+  }
+
+  // A link that cannot take a chunk any more is the link's trouble, not the port's.
+  private _deliver(chunk: Uint8Array): void {
+    try {
+      this._onChunk(chunk);
+    } catch (err) {
+      reportUnhandled(err);
     }
   }
 }
@@ -337,5 +353,8 @@ export function serialDisconnect(host: SerialHost): Promise<void> {
 
 /** The link socket closed: close the port as "disconnect" would. Sends nothing. */
 export function serialRelease(host: SerialHost): Promise<void> {
+  // Nothing more goes to a connection that is gone, even while an earlier
+  // call of this link still holds the queue.
+  host.serialPort?._reader?.stop();
   return serialDisconnect(host);
 }
