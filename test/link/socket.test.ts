@@ -1,12 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Extensions } from '../../app/extensions.js';
+import { ManualClock } from '../../app/platform/clock.js';
+import type { Services } from '../../app/platform/index.js';
 import { MAX_LINK_FRAME } from '../../app/webserver.js';
 import { makeWorld, startServer, type World } from '../helpers/world.js';
 import { LinkClient } from './client.js';
 
-async function withServer(platform: string, body: (base: string, world: World) => Promise<void>): Promise<void> {
-  const world = await makeWorld({ platform });
+async function withServer(platform: string, body: (base: string, world: World) => Promise<void>, overrides: Partial<Services> = {}): Promise<void> {
+  const world = await makeWorld({ platform, overrides });
   try {
     const base = await startServer(world);
     await body(base, world);
@@ -192,4 +194,22 @@ test('link socket: large frames', async () => {
       await other.close();
     }
   });
+});
+
+test('link socket: a reply due after the editor left fails at its sender, nothing more', async () => {
+  const clock = new ManualClock();
+  await withServer('android', async (base, world) => {
+    const c = await LinkClient.open(base);
+    c.send('{"jsonrpc":"2.0","method":"vibration","params":{"time":"100"},"id":1}');
+    await until(() => clock.waiting === 1, 'the vibration wait');
+    await c.close();
+    await until(() => world.logs.includes('Ws Disconnected'), 'Ws Disconnected');
+    await clock.advance(100);
+    await until(() => world.logs.includes('err handle request the link connection is closed'), 'the failed reply');
+    assert.ok(world.logs.some((l) => l.startsWith('Unhandled error: Error: the link connection is closed')));
+    // The server goes on serving.
+    const next = await LinkClient.open(base);
+    assert.equal((await next.call('sensor-gyro', { axis: 'x' })).result, 0);
+    await next.close();
+  }, { clock });
 });
