@@ -74,6 +74,9 @@ function tell(host: BleHost, method: string, params: unknown): void {
   }
 }
 
+/** Links whose socket has closed. */
+const released = new WeakSet<BleHost>();
+
 function clientOf(host: BleHost): BleClient {
   return host.bleClient ?? Platform.instance.ble.getClient();
 }
@@ -166,6 +169,10 @@ export async function bleConnect(host: BleHost, params: Record<string, unknown> 
     if (!isBleError(err)) throw err;
     log('ble connect error ' + err.message);
     throw new Error('Exception: ' + err.message);
+  } finally {
+    // The socket closed while this was connecting: nobody can disconnect
+    // this connection any more, so it goes the way of the released one.
+    if (released.has(host)) await bleRelease(host);
   }
 }
 
@@ -215,6 +222,7 @@ async function teardown(host: BleHost, client: BleClient, device: BleDevice): Pr
  * nobody left to tell.
  */
 export async function bleRelease(host: BleHost): Promise<void> {
+  released.add(host);
   try {
     await bleDisconnect(host);
   } catch (err) {

@@ -263,6 +263,16 @@ describe('write and disconnect', () => {
     assert.equal(w.host.sent.length, sent);
   });
 
+  it('a connect still running when the socket closes does not leave the device connected', async () => {
+    w = await bleWorld();
+    await drive(w.clock, bleListDevice(w.host));
+    const conn = bleConnect(w.host, { peripheralId: 'B1' });
+    while (w.radio.stateOf('B1') !== 'connected') await settle(1);
+    await drive(w.clock, Promise.all([conn, bleRelease(w.host)]));
+    assert.equal(w.radio.stateOf('B1'), 'disconnected');
+    assert.deepEqual(w.radio.activeMonitors, []);
+  });
+
   it('write without a characteristic does nothing', async () => {
     w = await bleWorld();
     await drive(w.clock, bleWrite(w.host, Buffer.from('x')));
