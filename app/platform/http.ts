@@ -115,8 +115,14 @@ export class NodeHttpClient implements HttpClient {
         throw new HttpStatusError(status, url);
       }
       const declared = Number(res.headers['content-length']);
-      await mkdir(dirname(path), { recursive: true });
-      const temp = `${path}.part-${randomBytes(6).toString('hex')}`;
+      try {
+        await mkdir(dirname(path), { recursive: true });
+      } catch (err) {
+        res.destroy();
+        throw err;
+      }
+      // A short name of its own, so that a save name near the length limit still fits.
+      const temp = `${dirname(path)}/.download-${randomBytes(6).toString('hex')}.part`;
       let received = 0;
       const count = new Transform({
         transform(chunk: Buffer, _enc, done) {

@@ -178,6 +178,25 @@ describe('merging the remote catalogue', { skip: needsOpenssl }, () => {
     await freshWorld();
   });
 
+  test('plain HTTP is used only where the setting allows it', async () => {
+    const plain = createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"p":{"version":"1"}}'));
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+    const host = `127.0.0.1:${(plain.address() as AddressInfo).port}`;
+    try {
+      for (const allow of [false, true]) {
+        await freshWorld({ catalogueHost: host, catalogueAllowHttp: allow }, cert.cert);
+        await Extensions.instance.updateExtensionList();
+        assert.equal(catalogue().has('p'), allow);
+        assert.equal(errLines().length, allow ? 0 : 1);
+        await world.dispose();
+      }
+    } finally {
+      plain.closeAllConnections();
+      await new Promise((r) => plain.close(r));
+    }
+    await freshWorld();
+  });
+
   test('a certificate nobody trusts is refused', async () => {
     await freshWorld({ catalogueHost: server.host });
     server.files.set(CATALOGUE, json({ x: { version: '1' } }));
