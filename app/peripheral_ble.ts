@@ -90,7 +90,7 @@ export async function initBle(host: BleHost): Promise<void> {
   const advertise = await permissions.request('bluetoothAdvertise');
   const connect = await permissions.request('bluetoothConnect');
   log(`BLE permission ${bluetooth} ${scan} ${advertise} ${connect} ${location}`);
-  // The answers decide nothing: a refused permission shows up as a failing scan.
+  // The answers decide nothing; what a refused permission prevents, the client reports itself.
   const client = Platform.instance.ble.getClient();
   host.bleClient = client;
   await client.create({ restoreStateIdentifier: null });
