@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
-import { CentralDirectoryZipReader, type ZipEntry } from '../../app/platform/zip.js';
+import fc from 'fast-check';
+import { CentralDirectoryZipReader, ZipFormatError, ZipTooLargeError, type ZipEntry } from '../../app/platform/zip.js';
 import { tempDir } from '../helpers/world.js';
 import { infoZip, infoZipStreamed, needsPython, needsZip, pythonZip } from './make_zip.js';
 
@@ -81,7 +82,7 @@ describe('decoding archives written by real tools', { skip: needsZip || needsPyt
   });
 });
 
-describe('refusing bad archives before anything is written', { skip: needsPython }, () => {
+describe('refusing bad archives before anything is written', { skip: needsPython || needsZip }, () => {
   // One stored entry "s.txt" and one deflated "d.txt", so offsets are known.
   let good: Buffer;
   before(() => {
@@ -123,5 +124,24 @@ describe('refusing bad archives before anything is written', { skip: needsPython
     const small = new CentralDirectoryZipReader({ cap: 100 * 1024 });
     assert.throws(() => decode(bomb, small), /entries declare 131072 bytes, more than the limit of 102400/);
     assert.equal(decode(bomb, new CentralDirectoryZipReader({ cap: 128 * 1024 })).length, 2);
+  });
+
+  test('damaged archives fail with a zip error, never with anything else', () => {
+    const zip64 = readFileSync(infoZip(work, join(work, 'fuzz64.zip'), { 'f/a.txt': 'a'.repeat(300), 'b.txt': 'b' }, ['-r', '-fz']));
+    fc.assert(fc.property(
+      fc.constantFrom(good, zip64),
+      fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 8 }),
+      fc.nat(),
+      (original, edits, cut) => {
+        const b = Buffer.from(original);
+        for (const [at, v] of edits) b[at % b.length] = v;
+        const bytes = new Uint8Array(b.subarray(0, b.length - (cut % 4 === 0 ? cut % b.length : 0)));
+        try {
+          new CentralDirectoryZipReader({ cap: 1 << 20 }).decode(bytes);
+        } catch (err) {
+          if (!(err instanceof ZipFormatError || err instanceof ZipTooLargeError)) throw err;
+        }
+      },
+    ), { numRuns: 2000 });
   });
 });
