@@ -94,7 +94,7 @@ export const settingRows: SettingRow[] = [
   row({ env: 'PELKO_MIC', key: 'mic', parse: text, fallback: undefined,
     help: 'ffmpeg input used as the microphone, e.g. "-f lavfi -i sine=frequency=440". Default: PulseAudio, else ALSA.' }),
   row({ env: 'PELKO_CAMERA', key: 'camera', parse: sources, fallback: [],
-    help: 'Extra cameras as ffmpeg inputs, separated by ";", e.g. "-f lavfi -i testsrc=size=640x480:rate=30".' }),
+    help: 'Extra cameras as ffmpeg inputs, separated by ";", e.g. "-f lavfi -i testsrc=size=640x480:rate=30" or "-loop 1 -framerate 30 -i picture.png". They follow the machine\'s own cameras, run at their own frame rate and keep their own picture size.' }),
   row({ env: 'PELKO_BLE_DEVICES', key: 'bleDevices', parse: text, fallback: undefined,
     help: 'JSON file of virtual BLE devices for the simulated radio. Default: one UART echo board named "pelko-sim".' }),
   row({ env: 'PELKO_SERIALPORT_LIB', key: 'serialLib', parse: text, fallback: undefined,

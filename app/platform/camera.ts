@@ -112,7 +112,7 @@ export async function takePicture(cameras: Cameras, preset: ResolutionPreset = '
 // ---------------------------------------------------------------------------
 // ffmpeg cameras (video4linux devices and configured ffmpeg inputs)
 
-type Source =
+export type CameraSource =
   | { kind: 'v4l2'; device: string; mjpeg: boolean }
   | { kind: 'input'; args: string[] };
 
@@ -121,7 +121,7 @@ class FfmpegCamera implements CameraDescription {
     readonly name: string,
     readonly lensDirection: LensDirection,
     readonly sensorOrientation: number,
-    readonly source: Source,
+    readonly source: CameraSource,
   ) {}
 }
 
@@ -233,7 +233,7 @@ export class FfmpegCameras implements Cameras {
 }
 
 /** ffmpeg's arguments for capturing `source` as a stream of JPEG images on stdout. */
-export function captureArgs(source: Source, preset: ResolutionPreset): string[] {
+export function captureArgs(source: CameraSource, preset: ResolutionPreset): string[] {
   const size = presetSizes[preset];
   const encode = ['-c:v', 'mjpeg', '-pix_fmt', 'yuvj420p', '-q:v', '5'];
   let input: string[];
