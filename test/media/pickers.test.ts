@@ -146,5 +146,6 @@ esac
     assert.ok(path!.startsWith(await world.platform.directories.temporary()), path!);
     assert.match(path!, /\.jpg$/);
     assert.deepEqual(jpegSize(readFileSync(path!)), { width: 200, height: 100 });
+    rmSync(dirname(path!), { recursive: true, force: true });
   });
 });
