@@ -7,58 +7,11 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { WebViewPage } from '../../app/main_webview.js';
 import { Peripheral } from '../../app/peripheral.js';
-import { ManualClock } from '../../app/platform/clock.js';
 import type { LifecycleState } from '../../app/platform/lifecycle.js';
-import type { ChromiumAppWindow } from '../../app/platform/webview.js';
 import { WebServer } from '../../app/webserver.js';
-import { makeWorld, tempDir, type World } from '../helpers/world.js';
-import { chromiumSettings, needsChromium, RecordingProcess, waitFor } from './chromium.js';
-
-// Stands in for the editor at startUrl: keeps every call of handle_JSMNG.
-const EDITOR = `<!doctype html><meta charset="utf-8"><title>editor</title>
-<script>window.got = []; window.handle_JSMNG = (m) => window.got.push(m);</script><p>editor</p>`;
-
-interface Fixture {
-  world: World;
-  page: WebViewPage;
-  clock: ManualClock;
-  proc: RecordingProcess;
-  tab(): Page;
-  close(): Promise<void>;
-}
-
-async function openPage(dataDir?: string): Promise<Fixture> {
-  const clock = new ManualClock();
-  const proc = new RecordingProcess();
-  const world = await makeWorld({
-    settings: { ...chromiumSettings, ...(dataDir ? { dataDir } : {}) },
-    overrides: { clock, process: proc },
-  });
-  Peripheral.linkHandle = null;
-  const page = new WebViewPage();
-  page.initState();
-  await waitFor('the window', () => page.window);
-  return {
-    world, page, clock, proc,
-    tab: () => (page.window as ChromiumAppWindow).page,
-    async close() {
-      await page.window?.close();
-      await world.dispose();
-    },
-  };
-}
-
-/** Bootstrap, the editor fixture in place of the home page, one second, the page loaded. */
-async function openEditor(): Promise<Fixture> {
-  const f = await openPage();
-  await waitFor('the bootstrap', () => f.clock.waiting === 1);
-  writeFileSync(join(f.world.dataDir, 'web', 'index.html'), EDITOR);
-  await f.clock.advance(1000);
-  await waitFor('the editor', () => f.world.logs.includes('Page finished loading: ' + f.page.startUrl));
-  return f;
-}
+import { tempDir } from '../helpers/world.js';
+import { EDITOR, needsChromium, openEditor, openPage, waitFor } from './chromium.js';
 
 const startImageWidth = (tab: Page) =>
   tab.evaluate('(() => { const i = document.getElementById("pelko-start"); return i ? [i.getBoundingClientRect().width, innerWidth] : null; })()') as Promise<[number, number] | null>;
@@ -103,7 +56,7 @@ describe('the phone page in Chromium', { skip: needsChromium(), timeout: 180_000
   test('a failed bootstrap keeps the start image for good', async () => {
     const blocker = join(tempDir(), 'a-file');
     writeFileSync(blocker, 'not a folder');
-    const f = await openPage(join(blocker, 'data'));
+    const f = await openPage({ settings: { dataDir: join(blocker, 'data') } });
     try {
       await waitFor('the bootstrap failure', () => f.world.logs.some((l) => l.startsWith('Unhandled error')));
       await f.clock.advance(5000);
