@@ -120,13 +120,18 @@ export class Extensions {
       if (!statSync(path, { throwIfNoEntry: false })?.isDirectory()) continue;
       let entry: CatalogueEntry | undefined;
       try {
-        entry = parseExtension(name, path);
+        entry = this.parseExtension(name, path);
       } catch (err) {
         log('skip extension ' + path + ': ' + errorText(err));
         continue;
       }
       if (entry) this.catalogue.set(entry.id as ExtensionId, entry);
     }
+  }
+
+  /** One folder's entry, or nothing when it has no descriptor; fails for an invalid one. */
+  parseExtension(name: string, path: string): CatalogueEntry | undefined {
+    return parseExtension(name, path);
   }
 
   /** A new list of every entry, in catalogue order. */
