@@ -67,7 +67,10 @@ beforeEach(async () => {
   world = await makeWorld();
   await StoreManager.instance.init();
 });
-afterEach(() => world.dispose());
+afterEach(async () => {
+  rmSync(await world.platform.directories.temporary(), { recursive: true, force: true });
+  await world.dispose();
+});
 
 describe('downloadFile', () => {
   test('saves into the folder given under the URL\'s last segment, prints the status, replaces on a second run', async () => {

@@ -48,6 +48,7 @@ before(async () => {
 });
 
 after(async () => {
+  if (world) rmSync(await world.platform.directories.temporary(), { recursive: true, force: true });
   await world?.dispose();
   await server?.close();
   if (work) rmSync(work, { recursive: true, force: true });
