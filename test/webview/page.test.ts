@@ -7,10 +7,12 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
+import { WebViewPage } from '../../app/main_webview.js';
 import { Peripheral } from '../../app/peripheral.js';
+import { ManualClock } from '../../app/platform/clock.js';
 import type { LifecycleState } from '../../app/platform/lifecycle.js';
 import { WebServer } from '../../app/webserver.js';
-import { tempDir } from '../helpers/world.js';
+import { makeWorld, tempDir } from '../helpers/world.js';
 import { EDITOR, needsChromium, openEditor, openPage, waitFor } from './chromium.js';
 
 const startImageWidth = (tab: Page) =>
@@ -155,3 +157,30 @@ describe('the phone page in Chromium', { skip: needsChromium(), timeout: 180_000
     }
   });
 });
+
+test('without a browser the server keeps serving and one line says where the editor is', async () => {
+  const f = await openPageWithoutWindow();
+  try {
+    await waitFor('the bootstrap', () => f.clock.waiting === 1);
+    const url = f.page.startUrl;
+    const lines = f.world.logs.filter((l) => l.startsWith('No window for the editor: '));
+    assert.deepEqual(lines, [
+      'No window for the editor: the browser "/nonexistent/chromium" (PELKO_BROWSER) was not found. The server keeps running: open ' + url + ' in a browser.',
+    ]);
+    await f.clock.advance(1000);
+    assert.equal((await fetch(url)).status, 200);
+    assert.equal(f.page.contentReady, true);
+    assert.equal(typeof Peripheral.linkHandle, 'function');
+  } finally {
+    await f.world.dispose();
+  }
+});
+
+async function openPageWithoutWindow() {
+  const clock = new ManualClock();
+  const world = await makeWorld({ settings: { browser: '/nonexistent/chromium' }, overrides: { clock } });
+  Peripheral.linkHandle = null;
+  const page = new WebViewPage();
+  page.initState();
+  return { world, page, clock };
+}
