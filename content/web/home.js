@@ -1,0 +1,675 @@
+// Pelko's home page. It runs in two places: inside Pelko's own view, where
+// the script channels "Pelko" and "JSMNG" are present, and in any browser
+// of the network, where only the server's HTTP routes and the link socket
+// are. Everything the channels give is hidden where they are absent.
+'use strict';
+
+(() => {
+  const $ = (id) => document.getElementById(id);
+
+  const channels = {
+    jsmng: !!(window.JSMNG && typeof window.JSMNG.postMessage === 'function'),
+    pelko: !!(window.Pelko && typeof window.Pelko.postMessage === 'function'),
+  };
+
+  for (const el of document.querySelectorAll('[data-needs]')) {
+    const need = el.getAttribute('data-needs');
+    const shown = need === 'no-jsmng' ? !channels.jsmng : !!channels[need];
+    el.hidden = !shown;
+  }
+
+  // ---- small helpers ----
+
+  function el(tag, props, ...children) {
+    const node = document.createElement(tag);
+    for (const [k, v] of Object.entries(props || {})) {
+      if (v === undefined || v === null || v === false) continue;
+      if (k === 'class') node.className = v;
+      else if (k === 'text') node.textContent = v;
+      else if (k.startsWith('on')) node.addEventListener(k.slice(2), v);
+      else node.setAttribute(k, v === true ? '' : String(v));
+    }
+    for (const c of children) if (c !== null && c !== undefined) node.append(c);
+    return node;
+  }
+
+  function bytesToBase64(bytes) {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(text);
+  }
+
+  function base64ToBytes(b64) {
+    const text = atob(b64);
+    const out = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+    return out;
+  }
+
+  function formatSize(n) {
+    if (n < 1024) return n + ' B';
+    if (n < 1024 * 1024) return (n / 1024).toFixed(1) + ' KB';
+    return (n / 1024 / 1024).toFixed(1) + ' MB';
+  }
+
+  // Two letters for a picture: of the first two words, or of the one word.
+  function initials(name) {
+    const words = String(name).replace(/\.[^.]*$/, '').match(/[\p{L}\p{N}]+/gu);
+    if (!words) return '?';
+    const letters = words.length > 1 ? [[...words[0]][0], [...words[1]][0]] : [...words[0]].slice(0, 2);
+    return letters.join('').toUpperCase();
+  }
+
+  function message(err) {
+    return err && err.message ? err.message : String(err);
+  }
+
+  let toastTimer = 0;
+  function toast(text, bad) {
+    const t = $('toast');
+    t.textContent = text;
+    t.classList.toggle('bad', !!bad);
+    t.hidden = false;
+    clearTimeout(toastTimer);
+    toastTimer = setTimeout(() => { t.hidden = true; }, 4000);
+  }
+
+  function status(id, text, bad, busy) {
+    const p = $(id);
+    p.textContent = '';
+    if (busy) p.append(el('span', { class: 'spinner', 'aria-hidden': 'true' }), ' ');
+    p.append(text);
+    p.classList.toggle('bad', !!bad);
+  }
+
+  async function fetchJson(url) {
+    const reply = await fetch(url, { cache: 'no-store' });
+    const text = await reply.text();
+    if (!reply.ok) throw new Error(text || reply.status + ' ' + reply.statusText);
+    return JSON.parse(text);
+  }
+
+  // ---- the Manager, over the "JSMNG" channel ----
+  // Replies arrive at window.handle_JSMNG. A call the Manager refuses at
+  // once gets no reply at all, so every call gives up after a while.
+
+  const manager = { nextId: 1, waiting: new Map() };
+
+  window.handle_JSMNG = (reply) => {
+    if (!reply || typeof reply !== 'object' || 'method' in reply) return;
+    const w = manager.waiting.get(reply.id);
+    if (!w) return;
+    manager.waiting.delete(reply.id);
+    clearTimeout(w.timer);
+    if ('error' in reply) w.reject(new Error(String(reply.error)));
+    else w.resolve(reply.result);
+  };
+
+  function callManager(method, params, timeoutMs) {
+    return new Promise((resolve, reject) => {
+      const id = manager.nextId++;
+      const timer = setTimeout(() => {
+        manager.waiting.delete(id);
+        reject(new Error('Pelko did not answer "' + method + '"'));
+      }, timeoutMs || 20000);
+      manager.waiting.set(id, { resolve, reject, timer });
+      window.JSMNG.postMessage(JSON.stringify({ jsonrpc: '2.0', method, params: params || {}, id }));
+    });
+  }
+
+  // ---- the link socket on "/" ----
+
+  const link = {
+    ws: null,
+    opening: null,
+    nextId: 1,
+    waiting: new Map(),
+
+    open() {
+      if (this.ws && this.ws.readyState === WebSocket.OPEN) return Promise.resolve();
+      if (this.opening) return this.opening;
+      const url = (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/';
+      this.opening = new Promise((resolve, reject) => {
+        const ws = new WebSocket(url);
+        let opened = false;
+        ws.onopen = () => { opened = true; this.ws = ws; this.opening = null; resolve(); };
+        ws.onmessage = (event) => this._frame(event.data);
+        ws.onerror = () => { if (!opened) { this.opening = null; reject(new Error('cannot reach the link')); } };
+        ws.onclose = () => {
+          if (!opened) { this.opening = null; reject(new Error('cannot reach the link')); return; }
+          if (this.ws === ws) this.ws = null;
+          for (const w of this.waiting.values()) { clearTimeout(w.timer); w.reject(new Error('the link closed')); }
+          this.waiting.clear();
+          devices.linkClosed();
+        };
+      });
+      return this.opening;
+    },
+
+    async call(method, params, timeoutMs) {
+      await this.open();
+      return new Promise((resolve, reject) => {
+        const id = this.nextId++;
+        const timer = setTimeout(() => {
+          this.waiting.delete(id);
+          reject(new Error('no answer to "' + method + '"'));
+        }, timeoutMs || 30000);
+        this.waiting.set(id, { resolve, reject, timer });
+        this.ws.send(JSON.stringify({ jsonrpc: '2.0', method, params: params || {}, id }));
+      });
+    },
+
+    _frame(text) {
+      let m;
+      try { m = JSON.parse(text); } catch { return; }
+      if (!m || typeof m !== 'object') return;
+      if (typeof m.method === 'string') { devices.notified(m.method, m.params || {}); return; }
+      const w = this.waiting.get(m.id);
+      if (!w) return;
+      this.waiting.delete(m.id);
+      clearTimeout(w.timer);
+      if ('error' in m) w.reject(new Error(String(m.error)));
+      else w.resolve(m.result);
+    },
+  };
+
+  // ---- devices and the terminal ----
+
+  const devices = {
+    found: new Map(),
+    connected: null,   // the record of the connected device
+    connecting: false,
+    disconnecting: false,
+    decoder: null,
+
+    async scan() {
+      const button = $('scan-devices');
+      button.disabled = true;
+      this.found.clear();
+      this.render();
+      status('device-status', 'Scanning…', false, true);
+      try {
+        const list = await link.call('listdevice', {}, 60000);
+        for (const rec of Array.isArray(list) ? list : []) this.found.set(rec.peripheralId, rec);
+        this.render();
+        const n = this.found.size;
+        status('device-status', n === 0 ? 'No devices found. Make sure the device is on and close by.' : n + (n === 1 ? ' device found.' : ' devices found.'));
+      } catch (err) {
+        status('device-status', message(err), true);
+      } finally {
+        button.disabled = false;
+      }
+    },
+
+    async connect(rec) {
+      if (this.connecting) return;
+      this.connecting = true;
+      this.render();
+      status('device-status', 'Connecting to ' + (rec.name || rec.peripheralId) + '…', false, true);
+      try {
+        const params = { type: rec.type, peripheralId: rec.peripheralId };
+        const answer = await link.call('connect', params, 60000);
+        if (answer === null || answer === undefined) throw new Error('The device is gone. Scan again.');
+        this.connected = rec;
+        this.decoder = new TextDecoder('utf-8');
+        $('terminal-output').textContent = '';
+        this.note('connected to ' + (answer.name || rec.name || rec.peripheralId));
+        $('terminal-title').textContent = answer.name || rec.name || rec.peripheralId;
+        $('terminal').hidden = false;
+        $('terminal').classList.remove('off');
+        $('terminal-form').hidden = false;
+        $('disconnect').hidden = false;
+        status('device-status', 'Connected.');
+        $('terminal-input').focus();
+      } catch (err) {
+        status('device-status', message(err), true);
+      } finally {
+        this.connecting = false;
+        this.render();
+      }
+    },
+
+    async disconnect() {
+      // The link says "connclose" before it answers; that one is ours.
+      this.disconnecting = true;
+      $('disconnect').disabled = true;
+      try {
+        await link.call('disconnect', {});
+      } catch (err) {
+        toast(message(err), true);
+      } finally {
+        this.disconnecting = false;
+        $('disconnect').disabled = false;
+      }
+      this.ended('disconnected');
+    },
+
+    ended(why) {
+      if (!this.connected) return;
+      this.connected = null;
+      this.note(why);
+      $('terminal-title').textContent = 'Not connected';
+      $('terminal').classList.add('off');
+      $('terminal-form').hidden = true;
+      $('disconnect').hidden = true;
+      status('device-status', why === 'disconnected' ? 'Disconnected.' : 'The connection was lost.');
+      this.render();
+    },
+
+    linkClosed() {
+      this.ended('the link closed');
+    },
+
+    notified(method, params) {
+      if (method === 'data' && this.connected && typeof params.data === 'string') {
+        let bytes;
+        try { bytes = base64ToBytes(params.data); } catch { return; }
+        this.received(this.decoder.decode(bytes, { stream: true }));
+      } else if (method === 'peripheral') {
+        this.found.set(params.peripheralId, params);
+        this.render();
+      } else if (method === 'connclose') {
+        // A connection attempt first reports the state it starts from,
+        // which is "disconnected"; only a loss after it counts.
+        if (!this.connecting) this.ended(this.disconnecting ? 'disconnected' : 'connection lost');
+      } else if (method === 'error') {
+        status('device-status', 'Bluetooth: ' + (params.text || 'error ' + params.code), true);
+      }
+    },
+
+    async send(text) {
+      const eol = $('terminal-eol').value.replace('\\r', '\r').replace('\\n', '\n');
+      const bytes = new TextEncoder().encode(text + eol);
+      try {
+        await link.call('write', { data: bytesToBase64(bytes) });
+        this.output(el('span', { class: 'sent', text: '› ' + text + '\n' }));
+      } catch (err) {
+        this.note('not sent: ' + message(err));
+      }
+    },
+
+    received(text) {
+      if (text) this.output(el('span', { class: 'rx', text }));
+    },
+
+    note(text) {
+      this.output(el('span', { class: 'note', text: '— ' + text + ' —\n' }));
+    },
+
+    output(node) {
+      const out = $('terminal-output');
+      const atEnd = out.scrollTop + out.clientHeight >= out.scrollHeight - 4;
+      out.append(node);
+      while (out.childNodes.length > 2000) out.firstChild.remove();
+      if (atEnd) out.scrollTop = out.scrollHeight;
+    },
+
+    render() {
+      const list = $('device-list');
+      list.textContent = '';
+      for (const rec of this.found.values()) {
+        const isConnected = this.connected && this.connected.peripheralId === rec.peripheralId;
+        const kind = rec.type === 'uart' ? 'Serial port' : 'Bluetooth';
+        list.append(el('li', { class: isConnected ? 'connected' : '', 'data-id': rec.peripheralId },
+          el('div', { class: 'grow' },
+            el('div', { class: 'title', text: rec.name || rec.peripheralId }),
+            el('div', { class: 'sub', text: kind + ' · ' + rec.peripheralId })),
+          typeof rec.rssi === 'number' ? el('span', { class: 'signal', text: rec.rssi + ' dBm' }) : null,
+          el('div', { class: 'actions' },
+            isConnected
+              ? el('span', { class: 'badge ok', text: 'connected' })
+              : el('button', {
+                type: 'button',
+                class: 'small',
+                disabled: this.connecting || !!this.connected,
+                text: 'Connect',
+                onclick: () => this.connect(rec),
+              }))));
+      }
+    },
+  };
+
+  $('scan-devices').addEventListener('click', () => devices.scan());
+  $('disconnect').addEventListener('click', () => devices.disconnect());
+  $('terminal-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const input = $('terminal-input');
+    const text = input.value;
+    input.value = '';
+    devices.send(text);
+  });
+
+  // ---- projects ----
+
+  const ZIP_EOCD = 0x06054b50;
+  const ZIP_CENTRAL = 0x02014b50;
+
+  // The entries of a zip archive from its central directory, or null when
+  // the bytes are no zip archive.
+  function zipEntries(bytes) {
+    const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let end = -1;
+    for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 65557); i--) {
+      if (dv.getUint32(i, true) === ZIP_EOCD) { end = i; break; }
+    }
+    if (end < 0) return null;
+    const count = dv.getUint16(end + 10, true);
+    let off = dv.getUint32(end + 16, true);
+    const entries = [];
+    const names = new TextDecoder();
+    for (let n = 0; n < count && off + 46 <= bytes.length; n++) {
+      if (dv.getUint32(off, true) !== ZIP_CENTRAL) break;
+      const nameLength = dv.getUint16(off + 28, true);
+      entries.push({
+        method: dv.getUint16(off + 10, true),
+        compressed: dv.getUint32(off + 20, true),
+        size: dv.getUint32(off + 24, true),
+        local: dv.getUint32(off + 42, true),
+        name: names.decode(bytes.subarray(off + 46, off + 46 + nameLength)),
+      });
+      off += 46 + nameLength + dv.getUint16(off + 30, true) + dv.getUint16(off + 32, true);
+    }
+    return entries;
+  }
+
+  async function zipEntryBytes(bytes, entry) {
+    const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (entry.local + 30 > bytes.length) return null;
+    const start = entry.local + 30 + dv.getUint16(entry.local + 26, true) + dv.getUint16(entry.local + 28, true);
+    const data = bytes.subarray(start, start + entry.compressed);
+    if (entry.method === 0) return data;
+    if (entry.method !== 8 || typeof DecompressionStream !== 'function') return null;
+    const stream = new Blob([data]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+    return new Uint8Array(await new Response(stream).arrayBuffer());
+  }
+
+  async function describeProject(bytes) {
+    const facts = [['Size', formatSize(bytes.length)]];
+    if (bytes.length === 0) return [['Size', 'empty']];
+    const entries = zipEntries(bytes);
+    if (!entries) return facts.concat([['Kind', 'not a project archive']]);
+    facts.push(['Files', String(entries.filter((e) => !e.name.endsWith('/')).length)]);
+    const main = entries.find((e) => e.name === 'project.json');
+    if (!main) return facts.concat([['Kind', 'zip archive']]);
+    try {
+      const raw = await zipEntryBytes(bytes, main);
+      const project = raw && JSON.parse(new TextDecoder().decode(raw));
+      const targets = project && Array.isArray(project.targets) ? project.targets : null;
+      if (!targets) return facts.concat([['Kind', 'project']]);
+      const sum = (key) => targets.reduce((n, t) => n + (t[key] && typeof t[key] === 'object' ? Object.keys(t[key]).length : 0), 0);
+      facts.push(['Sprites', String(targets.filter((t) => !t.isStage).length)]);
+      facts.push(['Blocks', String(sum('blocks'))]);
+      facts.push(['Costumes', String(sum('costumes'))]);
+      facts.push(['Sounds', String(sum('sounds'))]);
+      if (Array.isArray(project.extensions) && project.extensions.length) {
+        facts.push(['Extensions', project.extensions.join(', ')]);
+      }
+    } catch {
+      facts.push(['Kind', 'project (unreadable project.json)']);
+    }
+    return facts;
+  }
+
+  // A small picture for a project saved from this page: the editor shows
+  // one beside each project, and without it the list looks broken.
+  function thumbnailFor(name) {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const g = canvas.getContext('2d');
+    if (!g) return '';
+    const grad = g.createLinearGradient(0, 0, 160, 120);
+    grad.addColorStop(0, '#2f6fde');
+    grad.addColorStop(1, '#6aa7ff');
+    g.fillStyle = grad;
+    g.fillRect(0, 0, 160, 120);
+    g.fillStyle = '#ffffff';
+    g.font = 'bold 44px system-ui, sans-serif';
+    g.textAlign = 'center';
+    g.textBaseline = 'middle';
+    g.fillText(initials(name), 80, 62);
+    return canvas.toDataURL('image/png').split(',')[1] || '';
+  }
+
+  const projects = {
+    records: [],
+
+    async refresh() {
+      try {
+        const listing = channels.jsmng ? await callManager('list-project') : await fetchJson('/sb3list');
+        this.records = Array.isArray(listing) ? listing : [];
+        this.render();
+      } catch (err) {
+        status('project-status', 'Cannot list the projects: ' + message(err), true);
+      }
+    },
+
+    render() {
+      const names = new Set(this.records.map((r) => r.name));
+      // "NAME.png" beside "NAME" is that project's thumbnail, not a project.
+      const shown = this.records
+        .filter((r) => !(r.name.endsWith('.png') && names.has(r.name.slice(0, -4))))
+        .sort((a, b) => a.name.localeCompare(b.name, undefined, { numeric: true, sensitivity: 'base' }));
+      const list = $('project-list');
+      list.textContent = '';
+      status('project-status', shown.length === 0 ? '' : shown.length + (shown.length === 1 ? ' project' : ' projects'));
+      if (shown.length === 0) list.append(el('li', { class: 'empty', text: 'No projects yet. Upload one, or save one from the editor.' }));
+      for (const rec of shown) {
+        const thumb = el('div', { class: 'thumb', 'aria-hidden': 'true', text: initials(rec.name) });
+        if (names.has(rec.name + '.png')) {
+          const img = el('img', { alt: '', src: 'project/' + encodeURIComponent(rec.name + '.png') + '?v=' + (rec.md5 || '') });
+          img.addEventListener('load', () => { thumb.textContent = ''; thumb.append(img); });
+        }
+        const actions = el('div', { class: 'actions' });
+        if (!rec.isDir) actions.append(el('button', { type: 'button', class: 'small ghost', text: 'Open', onclick: () => this.open(rec) }));
+        if (channels.jsmng && !rec.isDir) actions.append(this._deleteButton(rec, names.has(rec.name + '.png')));
+        list.append(el('li', { 'data-name': rec.name },
+          thumb,
+          el('div', { class: 'grow' },
+            el('div', { class: 'title', text: rec.name }),
+            el('div', { class: 'sub', text: rec.isDir ? 'folder' : kindOf(rec.name) })),
+          actions));
+      }
+    },
+
+    // Deleting asks for a second tap on the same button rather than a
+    // browser dialog, which a host view may not show.
+    _deleteButton(rec, hasThumb) {
+      let armed = 0;
+      const button = el('button', { type: 'button', class: 'small ghost danger', text: 'Delete' });
+      button.addEventListener('click', async () => {
+        if (!armed) {
+          button.textContent = 'Sure?';
+          armed = setTimeout(() => { armed = 0; button.textContent = 'Delete'; }, 3000);
+          return;
+        }
+        clearTimeout(armed);
+        button.disabled = true;
+        try {
+          await callManager('delete-file', { path: rec.path });
+          if (hasThumb) await callManager('delete-file', { path: rec.path + '.png' });
+          toast('Deleted ' + rec.name);
+          if ($('project-detail').dataset.name === rec.name) $('project-detail').hidden = true;
+        } catch (err) {
+          toast('Cannot delete ' + rec.name + ': ' + message(err), true);
+        }
+        this.refresh();
+      });
+      return button;
+    },
+
+    async open(rec) {
+      const detail = $('project-detail');
+      detail.dataset.name = rec.name;
+      $('detail-name').textContent = rec.name;
+      const facts = $('detail-facts');
+      facts.textContent = '';
+      facts.append(el('dt', { text: 'Loading…' }), el('dd'));
+      $('detail-download').href = 'project/' + encodeURIComponent(rec.name);
+      $('detail-download').setAttribute('download', rec.name);
+      detail.hidden = false;
+      try {
+        let bytes;
+        if (channels.jsmng) {
+          bytes = base64ToBytes(await callManager('open-project', { path: rec.name }));
+        } else {
+          const reply = await fetch('project/' + encodeURIComponent(rec.name), { cache: 'no-store' });
+          if (!reply.ok) throw new Error(reply.status + ' ' + reply.statusText);
+          bytes = new Uint8Array(await reply.arrayBuffer());
+        }
+        const rows = await describeProject(bytes);
+        if (detail.dataset.name !== rec.name) return;
+        facts.textContent = '';
+        for (const [k, v] of rows) facts.append(el('dt', { text: k }), el('dd', { text: v }));
+      } catch (err) {
+        facts.textContent = '';
+        facts.append(el('dt', { text: 'Error' }), el('dd', { text: message(err) }));
+      }
+    },
+
+    async upload(file) {
+      status('project-status', 'Uploading ' + file.name + '…', false, true);
+      try {
+        if (channels.jsmng) {
+          const bytes = new Uint8Array(await file.arrayBuffer());
+          await callManager('save-project', {
+            name: file.name,
+            thumbnail: thumbnailFor(file.name),
+            content: bytesToBase64(bytes),
+          }, 120000);
+        } else {
+          const form = new FormData();
+          form.append('file', file, file.name);
+          const reply = await fetch('sb3upload', { method: 'POST', body: form });
+          if (!reply.ok) throw new Error((await reply.text()) || reply.status + ' ' + reply.statusText);
+        }
+        toast('Uploaded ' + file.name);
+      } catch (err) {
+        toast('Upload failed: ' + message(err), true);
+      }
+      await this.refresh();
+    },
+  };
+
+  function kindOf(name) {
+    const ext = (name.match(/\.([^.]+)$/) || [])[1];
+    return ext ? ext.toLowerCase() + ' file' : 'file';
+  }
+
+  $('refresh-projects').addEventListener('click', () => projects.refresh());
+  $('detail-close').addEventListener('click', () => { $('project-detail').hidden = true; });
+  $('project-file').addEventListener('change', (event) => {
+    const input = event.target;
+    const file = input.files && input.files[0];
+    input.value = '';
+    if (file) projects.upload(file);
+  });
+
+  // ---- extensions ----
+
+  const extensions = {
+    async refresh() {
+      status('extension-status', 'Loading…', false, true);
+      let list;
+      try {
+        list = await fetchJson('extension/list');
+      } catch (err) {
+        status('extension-status', 'Cannot list the extensions: ' + message(err), true);
+        return;
+      }
+      const ul = $('extension-list');
+      ul.textContent = '';
+      const entries = Array.isArray(list) ? list : [];
+      const installed = entries.filter((e) => e && e.fullpath).length;
+      status('extension-status', installed + ' installed' + (entries.length > installed ? ', ' + (entries.length - installed) + ' available' : ''));
+      if (entries.length === 0) ul.append(el('li', { class: 'empty', text: 'No extensions installed.' }));
+      for (const e of entries) {
+        if (!e || typeof e !== 'object') continue;
+        const id = String(e.id);
+        const title = typeof e.name === 'string' && e.name ? e.name : id;
+        const isInstalled = !!e.fullpath;
+        const thumb = el('div', { class: 'thumb', 'aria-hidden': 'true', text: initials(title) });
+        if (typeof e.imagePath === 'string') {
+          const img = el('img', { alt: '', src: e.imagePath });
+          img.addEventListener('load', () => { thumb.textContent = ''; thumb.append(img); });
+        }
+        const sub = [id];
+        if (e.version !== undefined) sub.push('v' + e.version);
+        if (typeof e.description === 'string' && e.description) sub.push(e.description);
+        const badge = !isInstalled ? el('span', { class: 'badge', text: 'available' })
+          : e.update ? el('span', { class: 'badge', text: 'update' }) : null;
+        const actions = el('div', { class: 'actions' });
+        if (e.update) {
+          actions.append(el('button', {
+            type: 'button',
+            class: 'small ghost',
+            text: isInstalled ? 'Update' : 'Install',
+            onclick: (event) => this.update(id, event.currentTarget),
+          }));
+        }
+        ul.append(el('li', { 'data-id': id },
+          thumb,
+          el('div', { class: 'grow' },
+            el('div', { class: 'title' }, title, badge),
+            el('div', { class: 'sub', text: sub.join(' · ') })),
+          actions));
+      }
+    },
+
+    async update(id, button) {
+      button.disabled = true;
+      try {
+        const reply = await fetch('extension/update/' + encodeURIComponent(id), { cache: 'no-store' });
+        if (!reply.ok) throw new Error((await reply.text()) || String(reply.status));
+        toast('Installed ' + id);
+      } catch (err) {
+        toast('Cannot install ' + id + ': ' + message(err), true);
+      }
+      this.refresh();
+    },
+  };
+
+  $('refresh-extensions').addEventListener('click', () => extensions.refresh());
+
+  // ---- the setup answer ----
+
+  async function showSetup() {
+    const box = $('setup');
+    try {
+      const setup = await fetchJson('setup');
+      box.textContent = '';
+      const chip = (label, value) => el('span', { class: 'chip' }, el('b', { text: label }), String(value));
+      box.append(chip('Platform', setup.platform), chip('Version', setup.version), chip('Link', setup.link));
+      if ('localip' in setup) {
+        if (setup.localip) {
+          const port = location.port ? ':' + location.port : '';
+          const address = 'http://' + setup.localip + port + '/';
+          box.append(el('span', { class: 'chip' }, el('b', { text: 'On the network' }),
+            el('a', { href: address, text: address })));
+        } else {
+          box.append(el('span', { class: 'chip muted', text: 'No Wi-Fi address' }));
+        }
+      }
+      box.dataset.platform = setup.platform;
+      $('foot').textContent = 'Pelko ' + setup.version + (channels.jsmng ? ' · in the app' : ' · in the browser');
+    } catch (err) {
+      box.textContent = '';
+      box.append(el('span', { class: 'chip bad', text: 'Pelko is not reachable: ' + message(err) }));
+    }
+  }
+
+  // ---- the app's own commands ----
+
+  $('scan-qr').addEventListener('click', () => window.Pelko.postMessage('scan_qr'));
+  $('quit-app').addEventListener('click', () => window.Pelko.postMessage('quit_app'));
+
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') projects.refresh();
+  });
+
+  showSetup();
+  projects.refresh();
+  extensions.refresh();
+})();

@@ -1,0 +1,120 @@
+// Pieces shared by the home page tests: a small project archive made with
+// the zip tool, a browser tab of our own, and reading what the page shows.
+
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, ElementHandle, Page } from 'puppeteer-core';
+import { tempDir } from '../helpers/world.js';
+import { CHROMIUM, chromiumSettings, waitFor } from '../webview/chromium.js';
+
+/** A project with a stage and one sprite of two blocks, two costumes and a sound. */
+export function makeProject(file: string): Buffer {
+  const dir = tempDir('pelko-sb3-');
+  try {
+    writeFileSync(join(dir, 'project.json'), JSON.stringify({
+      targets: [
+        { isStage: true, name: 'Stage', blocks: {}, costumes: [{ name: 'backdrop1' }], sounds: [] },
+        { isStage: false, name: 'Cat', blocks: { a: {}, b: {} }, costumes: [{ name: 'c1' }, { name: 'c2' }], sounds: [{ name: 'meow' }] },
+      ],
+      extensions: ['pen'],
+      meta: { semver: '3.0.0' },
+    }));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'c1.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const made = spawnSync('zip', ['-q', '-r', file, 'project.json', 'assets'], { cwd: dir });
+    if (made.status !== 0) throw new Error('zip failed: ' + made.stderr);
+    return readFileSync(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export interface Tab {
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A plain browser tab, without any of Pelko's channels. */
+export async function openTab(): Promise<Tab> {
+  const { default: puppeteer } = await import('puppeteer-core');
+  const profile = tempDir('pelko-profile-');
+  const browser = await puppeteer.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    userDataDir: profile,
+    pipe: true,
+    args: [...chromiumSettings.browserArgs!, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  const page = await browser.newPage();
+  return {
+    browser,
+    page,
+    async close() {
+      await browser.close().catch(() => undefined);
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Whether the element is in the page and shown. */
+export function visible(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((s) => {
+    const e = document.querySelector(s) as HTMLElement | null;
+    return !!e && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden';
+  }, selector);
+}
+
+export function textOf(page: Page, selector: string): Promise<string> {
+  return page.evaluate((s) => Array.from(document.querySelectorAll(s)).map((e) => e.textContent ?? '').join('\n'), selector);
+}
+
+/** The facts of the project detail panel, as label → value. */
+export function detailFacts(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    const dts = document.querySelectorAll('#detail-facts dt');
+    for (const dt of Array.from(dts)) out[dt.textContent ?? ''] = dt.nextElementSibling?.textContent ?? '';
+    return out;
+  });
+}
+
+/**
+ * Scan, connect to the simulated board, type a line and read it back from
+ * the terminal, then disconnect: the device card end to end.
+ */
+export async function deviceRoundTrip(page: Page, line: string): Promise<void> {
+  await page.click('#scan-devices');
+  const sim = '#device-list li[data-id="SIM-0001"]';
+  await page.waitForSelector(sim, { timeout: 30_000 });
+  if (!(await textOf(page, sim)).includes('pelko-sim')) throw new Error('pelko-sim not listed');
+  await page.click(sim + ' button');
+  await page.waitForSelector('#terminal:not([hidden]) #terminal-form:not([hidden])', { timeout: 30_000 });
+  await page.type('#terminal-input', line);
+  await page.keyboard.press('Enter');
+  await waitFor('the echoed line', async () => (await textOf(page, '#terminal-output .rx')).includes(line));
+  await page.click('#disconnect');
+  await waitFor('the disconnection', async () => (await textOf(page, '#terminal-title')) === 'Not connected');
+  // Our own "disconnect" is no lost connection.
+  if ((await textOf(page, '#device-status')) !== 'Disconnected.') throw new Error('status: ' + (await textOf(page, '#device-status')));
+}
+
+/** Writes a screenshot of the page at a desktop and a phone size when PELKO_SCREENSHOTS names a folder. */
+export async function screenshots(page: Page, name: string): Promise<void> {
+  const dir = process.env.PELKO_SCREENSHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  for (const [w, h] of [[1280, 800], [390, 844]] as const) {
+    await page.setViewport({ width: w, height: h });
+    await new Promise((r) => setTimeout(r, 300));
+    await page.screenshot({ path: join(dir, `${name}-${w}x${h}.png`), fullPage: true });
+  }
+}
+
+/** Chooses `file` in the page's project file picker. */
+export async function chooseProjectFile(page: Page, file: string): Promise<void> {
+  const input = (await page.$('#project-file')) as ElementHandle<HTMLInputElement> | null;
+  if (!input) throw new Error('no project file input');
+  await input.uploadFile(file);
+}

@@ -1,0 +1,165 @@
+// Pelko's home page in real headless Chromium: in a plain browser tab, as a
+// machine of the network sees it, and inside Pelko's own view with its
+// channels, on a phone identity with the simulated radio.
+
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { WebViewPage } from '../../app/main_webview.js';
+import type { ChromiumAppWindow } from '../../app/platform/webview.js';
+import { StoreManager } from '../../app/storage.js';
+import { command, needs } from '../helpers/needs.js';
+import { makeWorld, startServer, tempDir, type World } from '../helpers/world.js';
+import { chromiumSettings, needsChromium, RecordingProcess, waitFor } from '../webview/chromium.js';
+import { chooseProjectFile, detailFacts, deviceRoundTrip, makeProject, openTab, screenshots, textOf, visible, type Tab } from './fixtures.js';
+
+const skip = needsChromium() || needs(command('zip'));
+
+function addExtension(dataDir: string): void {
+  const dir = join(dataDir, 'extensions', 's3ext-demo');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'extension.json'), JSON.stringify({ id: 's3ext-demo', name: 'Demo Board', version: '1.0.2' }));
+}
+
+describe('home page in a plain browser tab', { skip, timeout: 180_000 }, () => {
+  let world: World;
+  let tab: Tab;
+  let page: Page;
+  let scratch: string;
+
+  before(async () => {
+    world = await makeWorld({ platform: 'android' });
+    addExtension(world.dataDir);
+    const base = await startServer(world);
+    scratch = tempDir('pelko-home-');
+    tab = await openTab();
+    page = tab.page;
+    await page.setViewport({ width: 1280, height: 800 });
+    await page.goto(base + '/index.html', { waitUntil: 'load' });
+    await page.waitForSelector('#setup .chip b');
+  });
+
+  after(async () => {
+    await tab?.close();
+    rmSync(scratch, { recursive: true, force: true });
+    await world?.dispose();
+  });
+
+  test('shows the setup answer and hides what only the app offers', async () => {
+    const setup = await textOf(page, '#setup');
+    assert.match(setup, /Platform\s*android/);
+    assert.match(setup, /Version\s*1\.3\.26/);
+    assert.equal(await visible(page, '#scan-qr'), false);
+    assert.equal(await visible(page, '#quit-app'), false);
+    assert.match(await textOf(page, '#foot'), /in the browser/);
+  });
+
+  test('lists pelko-sim, connects, and a typed line comes back', async () => {
+    await deviceRoundTrip(page, 'hello from the tab');
+  });
+
+  test('uploads a project through the upload route, lists and opens it', async () => {
+    const file = join(scratch, 'game.sb3');
+    const bytes = makeProject(file);
+    await chooseProjectFile(page, file);
+    const row = '#project-list li[data-name="game.sb3"]';
+    await page.waitForSelector(row);
+    assert.deepEqual(readFileSync(StoreManager.instance.projectPath + '/game.sb3'), bytes);
+    // Deleting needs the app's channel: a plain tab has no way to do it.
+    assert.equal(await page.$(row + ' .danger'), null);
+
+    await page.click(row + ' button');
+    await waitFor('the project facts', async () => (await detailFacts(page)).Sprites);
+    const facts = await detailFacts(page);
+    assert.deepEqual({ s: facts.Sprites, b: facts.Blocks, c: facts.Costumes, n: facts.Sounds, e: facts.Extensions }, { s: '1', b: '2', c: '3', n: '1', e: 'pen' });
+    assert.equal(await visible(page, '#detail-download'), true);
+    await screenshots(page, 'tab');
+  });
+
+  test('lists the installed extensions', async () => {
+    await page.setViewport({ width: 1280, height: 800 });
+    await page.click('#refresh-extensions');
+    await page.waitForSelector('#extension-list li[data-id="s3ext-demo"]');
+    assert.match(await textOf(page, '#extension-list li[data-id="s3ext-demo"]'), /Demo Board/);
+  });
+});
+
+describe('home page inside Pelko\'s view', { skip, timeout: 180_000 }, () => {
+  let world: World;
+  let home: WebViewPage;
+  let page: Page;
+  let scratch: string;
+  const exits = new RecordingProcess();
+
+  before(async () => {
+    world = await makeWorld({ platform: 'android', settings: chromiumSettings, overrides: { process: exits } });
+    addExtension(world.dataDir);
+    scratch = tempDir('pelko-home-');
+    home = new WebViewPage();
+    home.initState();
+    const w = await waitFor('the window', () => home.window as ChromiumAppWindow | undefined, 60_000);
+    await waitFor('the web view', () => home.contentReady, 60_000);
+    page = w.page;
+    await page.setViewport({ width: 1280, height: 800 });
+    await waitFor('the home page', () => page.evaluate(() => !!document.querySelector('#setup .chip b') && typeof (window as unknown as { JSMNG?: unknown }).JSMNG === 'object'), 60_000);
+  });
+
+  after(async () => {
+    if (process.env.PELKO_TEST_LOGS) console.log(world.logs.join('\n'));
+    await home?.window?.close();
+    rmSync(scratch, { recursive: true, force: true });
+    await world?.dispose();
+  });
+
+  test('offers the app\'s own commands; Quit asks first', async () => {
+    assert.equal(await visible(page, '#scan-qr'), true);
+    assert.equal(await visible(page, '#quit-app'), true);
+    assert.match(await textOf(page, '#foot'), /in the app/);
+    // The dialog is the app's own, sealed off from the page: its element is all the page can see.
+    await page.click('#quit-app');
+    await page.waitForSelector('pelko-dialog');
+    await page.keyboard.press('Escape');
+    await waitFor('the dialog to go', async () => (await page.$('pelko-dialog')) === null);
+    assert.deepEqual(exits.exits, []);
+  });
+
+  test('uploads, lists, opens and deletes a project through the channel', async () => {
+    const projects = StoreManager.instance.projectPath;
+    const file = join(scratch, 'Space Race.sb3');
+    const bytes = makeProject(file);
+    await chooseProjectFile(page, file);
+    const row = '#project-list li[data-name="Space Race.sb3"]';
+    await page.waitForSelector(row);
+    assert.deepEqual(readFileSync(projects + '/Space Race.sb3'), bytes);
+    // The page saves a thumbnail beside it, shows it, and does not list it as a project.
+    assert.deepEqual([...readFileSync(projects + '/Space Race.sb3.png').subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+    await page.waitForSelector(row + ' .thumb img');
+    assert.equal(await page.$('#project-list li[data-name="Space Race.sb3.png"]'), null);
+
+    await page.click(row + ' button');
+    await waitFor('the project facts', async () => (await detailFacts(page)).Sprites);
+    assert.equal((await detailFacts(page)).Blocks, '2');
+    assert.equal(await visible(page, '#detail-download'), false);
+    await screenshots(page, 'view');
+    await page.setViewport({ width: 1280, height: 800 });
+
+    const del = row + ' .danger';
+    await page.click(del);
+    assert.equal(await textOf(page, del), 'Sure?');
+    assert.ok(existsSync(projects + '/Space Race.sb3'), 'deleted on the first tap');
+    await page.click(del);
+    await waitFor('the row to go', async () => (await page.$(row)) === null);
+    assert.equal(existsSync(projects + '/Space Race.sb3'), false);
+    assert.equal(existsSync(projects + '/Space Race.sb3.png'), false);
+  });
+
+  test('lists pelko-sim, connects, and a typed line comes back', async () => {
+    await deviceRoundTrip(page, 'héllo from the view ✓');
+  });
+
+  test('lists the installed extensions', async () => {
+    assert.match(await textOf(page, '#extension-list li[data-id="s3ext-demo"]'), /Demo Board/);
+  });
+});
