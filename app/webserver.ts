@@ -16,6 +16,7 @@ import { openUrl } from './open_url.js';
 import { Platform } from './platform/index.js';
 import type { LifecycleState } from './platform/lifecycle.js';
 import { CONTENT_VERSION, StoreManager } from './storage.js';
+import { StaticFastPath } from './static_fastpath.js';
 import { receiveUpload, UploadError } from './upload.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
 
@@ -197,10 +198,12 @@ export class WebServer {
     await app.register(fastifyWebsocket, { options: { maxPayload: MAX_LINK_FRAME } });
     // Only "/" is a link socket; an upgrade anywhere else gets the 404 that
     // path would get, instead of a socket that is opened and then dropped.
-    app.addHook('onRequest', async (req, reply) => {
-      if (req.headers.upgrade?.toLowerCase() === 'websocket' && req.routeOptions.url !== '/') {
-        return reply.code(404).type('text/plain; charset=utf-8').send('');
+    app.addHook('onRequest', (req, reply, done) => {
+      if (req.headers.upgrade !== undefined && req.headers.upgrade.toLowerCase() === 'websocket' && req.routeOptions.url !== '/') {
+        reply.code(404).type('text/plain; charset=utf-8').send('');
+        return;
       }
+      done();
     });
     await app.register(fastifyMultipart, {
       limits: { fileSize: p.settings.uploadLimit, files: 1, fields: 16, parts: 32 },
@@ -250,17 +253,28 @@ export class WebServer {
 
   private async _registerStatic(app: FastifyInstance, root: string, prefix: string, decorate: boolean): Promise<void> {
     await app.register(async (scope) => {
-      scope.addHook('onRequest', async (req, reply) => {
-        if (!isSafeStaticPath(req.raw.url ?? '')) return reply.callNotFound();
+      const fast = new StaticFastPath(root, contentTypeOf);
+      const servedFast = new WeakSet<FastifyRequest>();
+      scope.addHook('onRequest', (req, reply, done) => {
+        if (!isSafeStaticPath(req.raw.url ?? '')) {
+          reply.callNotFound();
+          return;
+        }
+        const rel = (req.params as { '*'?: string })['*'];
+        if (rel !== undefined && fast.tryServe(req, reply, rel)) {
+          servedFast.add(req);
+          return;
+        }
+        done();
       });
       // The content-type table wins over the file layer's own guesses.
-      scope.addHook('onSend', async (req, reply, payload) => {
-        if (reply.statusCode < 300 || reply.statusCode === 304) {
+      scope.addHook('onSend', (req, reply, payload, done) => {
+        if (!servedFast.has(req) && (reply.statusCode < 300 || reply.statusCode === 304)) {
           const type = contentTypeOf(staticFileName(req.url));
           if (type) reply.header('content-type', type);
           else reply.removeHeader('content-type');
         }
-        return payload;
+        done(null, payload);
       });
       await scope.register(fastifyStatic, {
         root,
@@ -279,10 +293,11 @@ export class WebServer {
   private async _extensionFile(id: string, filename: string, reply: FastifyReply): Promise<unknown> {
     const entry = Extensions.instance.entry(id);
     if (!entry) throw new Error('no extension ' + id);
-    const fullpath = String(entry.fullpath);
+    // A remote-only entry has no folder yet: every file of it is missing.
+    const fullpath = typeof entry.fullpath === 'string' ? entry.fullpath : undefined;
     const plain = filename !== '' && filename !== '.' && filename !== '..' && !/[/\\\0]/.test(filename);
     const file = fullpath + '/' + filename;
-    if (!plain || !statSync(file, { throwIfNoEntry: false })?.isFile()) return reply.code(200).send('');
+    if (fullpath === undefined || !plain || !statSync(file, { throwIfNoEntry: false })?.isFile()) return reply.code(200).send('');
     const type = contentTypeOf(filename);
     if (type) reply.type(type);
     return reply.send(createReadStream(file));
@@ -294,13 +309,26 @@ export class WebServer {
   private _hostCheck(extra: string[]) {
     const own = hostname().toLowerCase();
     const allowed = new Set(['localhost', own, own + '.local', ...extra.map((h) => h.toLowerCase())]);
-    return async (req: FastifyRequest, reply: FastifyReply) => {
-      const header = req.headers.host;
-      if (header === undefined) return;
+    const seen = new Map<string, boolean>();
+    const check = (header: string): boolean => {
       const host = header.startsWith('[') ? header.slice(1, header.indexOf(']')) : header.replace(/:\d*$/, '');
       const name = host.toLowerCase().replace(/\.$/, '');
-      if (isIP(name) !== 0 || allowed.has(name)) return;
-      return reply.code(403).type('text/plain; charset=utf-8').send('forbidden host: ' + host);
+      return isIP(name) !== 0 || allowed.has(name);
+    };
+    return (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      const header = req.headers.host;
+      if (header !== undefined) {
+        let ok = seen.get(header);
+        if (ok === undefined) {
+          ok = check(header);
+          if (seen.size < 1024) seen.set(header, ok);
+        }
+        if (!ok) {
+          reply.code(403).type('text/plain; charset=utf-8').send('forbidden host: ' + header);
+          return;
+        }
+      }
+      done();
     };
   }
 }

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const ENTRY = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'app', 'main.js');
+export const ENTRY = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'pelko.mjs');
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
