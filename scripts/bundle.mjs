@@ -14,6 +14,16 @@ await build({
   minify: true,
   sourcemap: true,
   external: ['koffi', 'puppeteer-core', 'jsqr'],
-  banner: { js: "import { createRequire as __pelkoRequire } from 'node:module'; const require = __pelkoRequire(import.meta.url);" },
+  // Bundled CommonJS modules still expect require, __filename and __dirname.
+  banner: {
+    js: [
+      "import { createRequire as __pelkoRequire } from 'node:module';",
+      "import { fileURLToPath as __pelkoPath } from 'node:url';",
+      "import { dirname as __pelkoDirname } from 'node:path';",
+      'const require = __pelkoRequire(import.meta.url);',
+      'const __filename = __pelkoPath(import.meta.url);',
+      'const __dirname = __pelkoDirname(__filename);',
+    ].join(' '),
+  },
   logLevel: 'warning',
 });

@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { tempDir } from '../helpers/world.js';
+import { ENTRY } from '../helpers/child.js';
 
 interface Rpc {
   jsonrpc: string;
@@ -81,7 +82,7 @@ describe('BLE over the link of the built application on a phone identity', () =>
 
   before(async () => {
     port = await freePort();
-    child = spawn(process.execPath, ['dist/app/main.js'], {
+    child = spawn(process.execPath, [ENTRY], {
       env: {
         ...process.env,
         PELKO_PLATFORM: 'android',

@@ -9,6 +9,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { tempDir } from '../helpers/world.js';
 import { startSilentServer } from './catalogue_server.js';
+import { ENTRY } from '../helpers/child.js';
 
 async function freePort(): Promise<number> {
   const s = createServer();
@@ -28,7 +29,7 @@ async function startProgram(env: Record<string, string>): Promise<{ lines: strin
   writeFileSync(join(data, 'extensions/fine/extension.json'), '{"id":"fine"}');
   const port = await freePort();
   const started = Date.now();
-  const child = spawn(process.execPath, ['dist/app/main.js'], {
+  const child = spawn(process.execPath, [ENTRY], {
     env: { ...process.env, PELKO_DATA_DIR: data, PELKO_CONFIG_DIR: config, PELKO_PLATFORM: 'macos', PELKO_PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
