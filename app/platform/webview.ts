@@ -272,6 +272,7 @@ export class ChromiumAppWindow implements AppWindow {
   private _poll: NodeJS.Timeout | undefined;
   private _windowId: number | undefined;
   private _mainFrameId = '';
+  private _replacing = 0;
   // Mode changes run one after another, so a late navigation of one mode
   // never lands in the next.
   private _switching: Promise<unknown> = Promise.resolve();
@@ -279,11 +280,17 @@ export class ChromiumAppWindow implements AppWindow {
   // Evaluations go through a session of their own that follows no events,
   // so that a stream of replies into the page costs no more than plain
   // DevTools evaluations.
-  private constructor(readonly browser: Browser, readonly page: Page, readonly session: CDPSession, private readonly _evalSession: CDPSession) {}
+  private constructor(
+    readonly browser: Browser,
+    readonly page: Page,
+    readonly session: CDPSession,
+    private readonly _evalSession: CDPSession,
+    private readonly _headless: boolean,
+  ) {}
 
-  static async open(browser: Browser, page: Page): Promise<ChromiumAppWindow> {
+  static async open(browser: Browser, page: Page, headless: boolean): Promise<ChromiumAppWindow> {
     const session = await page.createCDPSession();
-    const w = new ChromiumAppWindow(browser, page, session, await page.createCDPSession());
+    const w = new ChromiumAppWindow(browser, page, session, await page.createCDPSession(), headless);
     await w._attach();
     return w;
   }
@@ -332,6 +339,14 @@ export class ChromiumAppWindow implements AppWindow {
       if (!r.isNavigationRequest()) return;
       const view = this._currentView();
       if (view) this._safely(() => view.options.onNavigationRequest?.(r.url()));
+    });
+    // When Pelko itself replaces the document (the scanner, a new view), the
+    // old page's "leave this page?" question is answered yes: the user asked
+    // for the change. A headless browser has nobody to answer any dialog.
+    s.on('Page.javascriptDialogOpening', (e) => {
+      if (this._replacing > 0 ? e.type === 'beforeunload' : this._headless) {
+        s.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
+      }
     });
     this.page.on('close', () => this._onClosed());
     this.browser.on('disconnected', () => this._onClosed());
@@ -426,7 +441,12 @@ export class ChromiumAppWindow implements AppWindow {
   }
 
   private async _showDocument(url: string): Promise<void> {
-    await this.page.goto(url, { waitUntil: 'load' });
+    this._replacing++;
+    try {
+      await this.page.goto(url, { waitUntil: 'load' });
+    } finally {
+      this._replacing--;
+    }
   }
 
   showImage(png: Uint8Array): Promise<void> {
@@ -551,7 +571,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     try {
       const pages = await browser.pages();
       const page = pages[0] ?? (await browser.newPage());
-      return await ChromiumAppWindow.open(browser, page);
+      return await ChromiumAppWindow.open(browser, page, headless);
     } catch (err) {
       await browser.close().catch(() => undefined);
       throw err;

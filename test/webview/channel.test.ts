@@ -122,6 +122,15 @@ describe('script channels in Chromium', { skip: needsChromium(), timeout: 120_00
     assert.deepEqual(got, ['one', [{ jsonrpc: '2.0', id: 7, result: 'new' }]]);
   });
 
+  test('a page that asks before it is left does not stop Pelko from replacing it', async () => {
+    await open(base + '/two.html');
+    await page().evaluate('addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "leave?"; })');
+    // The question is only asked of a page the user has touched.
+    await page().mouse.click(10, 10);
+    await window.showPanel('<!doctype html><title>panel</title>');
+    assert.equal(await page().evaluate('document.title'), 'panel');
+  });
+
   test('posts from a document that is not the web view are not delivered', async () => {
     await open(base + '/two.html');
     await window.showPanel('<!doctype html><title>panel</title>');
