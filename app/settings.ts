@@ -92,7 +92,7 @@ export const settingRows: SettingRow[] = [
   row({ env: 'PELKO_BROWSER_ARGS', key: 'browserArgs', parse: words, fallback: [],
     help: 'Extra command-line flags for that browser, separated by blanks, e.g. "--disable-gpu --disable-sync".' }),
   row({ env: 'PELKO_MIC', key: 'mic', parse: text, fallback: undefined,
-    help: 'ffmpeg input used as the microphone, e.g. "-f lavfi -i sine=frequency=440". Default: PulseAudio, else ALSA.' }),
+    help: 'ffmpeg input used as the microphone, read at its own rate, e.g. "-f lavfi -i aevalsrc=0.5*sin(2*PI*440*t):s=44100" (a tone of amplitude 0.5) or "-f lavfi -i anullsrc" (silence). Default: PulseAudio, else ALSA.' }),
   row({ env: 'PELKO_CAMERA', key: 'camera', parse: sources, fallback: [],
     help: 'Extra cameras as ffmpeg inputs, separated by ";", e.g. "-f lavfi -i testsrc=size=640x480:rate=30" or "-loop 1 -framerate 30 -i picture.png". They follow the machine\'s own cameras, run at their own frame rate and keep their own picture size.' }),
   row({ env: 'PELKO_BLE_DEVICES', key: 'bleDevices', parse: text, fallback: undefined,

@@ -6,7 +6,7 @@ packages=(
   libserialport0                              # serial ports
   ffmpeg                                      # camera and microphone capture
   chromium                                    # the web view on Linux
-  nginx-light                                 # the static-file benchmark's baseline
+  nginx-light wrk                             # the static-file benchmark: baseline server and load
   qrencode                                    # QR codes for the scanner test
   socat                                       # pseudo-terminal pairs
   openssl                                     # certificates for the catalogue tests
