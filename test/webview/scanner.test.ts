@@ -5,7 +5,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -44,45 +44,51 @@ const scannerShown = (tab: Page) => tab.evaluate('!!document.getElementById("vie
 const created = (f: Fixture) => f.world.logs.filter((l) => l === 'WebView created').length;
 
 describe('the QR scanner', { skip: needsChromium() || needs(command('ffmpeg'), command('qrencode')), timeout: 180_000 }, () => {
-  test('a scanned project address downloads into the projects folder and the editor reloads', async () => {
+  test('a scanned address: a project downloads into the projects folder, anything else only closes; the editor reloads', async () => {
     const project = Buffer.from('PK\x03\x04 a project, byte for byte \x00\xff');
     const server: Server = createServer((req, res) => {
-      if (req.url === '/files/demo.sb3') res.end(project);
+      if (req.url === '/files/demo.sb3' || req.url === '/files/notes.txt') res.end(project);
       else res.writeHead(404).end();
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/files/demo.sb3`;
-    const png = join(tempDir(), 'code.png');
-    assert.equal(spawnSync('qrencode', ['-s', '8', '-m', '4', '-o', png, url]).status, 0);
-
-    const { f, controllers } = await openWithCamera(`-loop 1 -framerate 10 -i ${png}`);
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/files/`;
     try {
-      const tab = f.tab();
-      await tab.evaluate('Pelko.postMessage("scan_qr"); Pelko.postMessage("scan_qr")');
-      await waitFor('the scanner', () => scannerShown(tab));
-      const box = await tab.evaluate('(() => { const r = document.getElementById("view").getBoundingClientRect(); return [r.width, r.height]; })()');
-      assert.deepEqual(box, [220, 180]);
-
-      await waitFor('the scan result', () => f.world.logs.includes('scan result ' + url), 60_000);
-      const saved = join(f.world.dataDir, 'projects', 'demo.sb3');
-      await waitFor('the download', () => {
+      for (const [name, downloads] of [['demo.sb3', true], ['notes.txt', false]] as const) {
+        const url = base + name;
+        const png = join(tempDir(), 'code.png');
+        assert.equal(spawnSync('qrencode', ['-s', '8', '-m', '4', '-o', png, url]).status, 0);
+        const { f, controllers } = await openWithCamera(`-loop 1 -framerate 10 -i ${png}`);
         try {
-          return readFileSync(saved).equals(project);
-        } catch {
-          return false;
-        }
-      });
-      await waitFor('the editor again', () => created(f) === 2 && f.world.logs.filter((l) => l === 'Page finished loading: ' + f.page.startUrl).length === 2);
-      assert.equal(f.page.scanning, false);
-      assert.equal(await tab.evaluate('document.title'), 'editor');
-      assert.equal(controllers.length, 1, 'posting scan_qr twice keeps one scanner');
-      await waitFor('the camera released', () => controllers.every((c) => !c.isOpen && !c.isStreaming));
+          const tab = f.tab();
+          await tab.evaluate('Pelko.postMessage("scan_qr"); Pelko.postMessage("scan_qr")');
+          await waitFor('the scanner', () => scannerShown(tab));
+          const box = await tab.evaluate('(() => { const r = document.getElementById("view").getBoundingClientRect(); return [r.width, r.height]; })()');
+          assert.deepEqual(box, [220, 180]);
 
-      // Replies go to the new view.
-      f.page.jsChannel.send({ jsonrpc: '2.0', id: 9, result: 'after the scan' });
-      await waitFor('the reply', async () => ((await tab.evaluate('window.got')) as unknown[]).length === 1);
+          await waitFor('the scan result', () => f.world.logs.includes('scan result ' + url), 60_000);
+          await waitFor('the editor again', () => created(f) === 2 && f.world.logs.filter((l) => l === 'Page finished loading: ' + f.page.startUrl).length === 2);
+          assert.equal(f.page.scanning, false);
+          assert.equal(await tab.evaluate('document.title'), 'editor');
+          assert.equal(controllers.length, 1, 'posting scan_qr twice keeps one scanner');
+          await waitFor('the camera released', () => controllers.every((c) => !c.isOpen && !c.isStreaming));
+
+          const saved = join(f.world.dataDir, 'projects', name);
+          if (downloads) {
+            await waitFor('the download', () => existsSync(saved) && readFileSync(saved).equals(project));
+          } else {
+            await new Promise((r) => setTimeout(r, 300));
+            assert.equal(existsSync(saved), false);
+            assert.equal(f.world.logs.some((l) => l.startsWith('downloading ')), false);
+          }
+
+          // Replies go to the new view.
+          f.page.jsChannel.send({ jsonrpc: '2.0', id: 9, result: 'after the scan' });
+          await waitFor('the reply', async () => ((await tab.evaluate('window.got')) as unknown[]).length === 1);
+        } finally {
+          await f.close();
+        }
+      }
     } finally {
-      await f.close();
       await new Promise((r) => server.close(r));
     }
   });
