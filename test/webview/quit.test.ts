@@ -60,7 +60,9 @@ test('quit_app in the running program: a click outside keeps it, "确认" ends i
 
     await tab.evaluate('Pelko.postMessage("quit_app")');
     await waitFor('the dialog', async () => (await tab.$('aria/确认')) !== null);
-    await (await tab.$('aria/确认'))!.click();
+    // The program may end before the click's own reply comes back.
+    const button = (await tab.$('aria/确认'))!;
+    void button.click().catch(() => undefined);
     assert.equal(await exited, 0);
     await browser.disconnect().catch(() => undefined);
   } finally {
