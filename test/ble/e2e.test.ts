@@ -4,11 +4,10 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { tempDir } from '../helpers/world.js';
-import { ENTRY } from '../helpers/child.js';
+import { ENTRY, freePort } from '../helpers/child.js';
 
 interface Rpc {
   jsonrpc: string;
@@ -19,16 +18,6 @@ interface Rpc {
   error?: string;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** One editor's link: every message received, and calls that wait for their answer. */
 class LinkClient {
