@@ -181,6 +181,7 @@ function dialogScript(spec: DialogSpec<unknown>): string {
     window.removeEventListener('keydown', onKey, true);
     watcher.disconnect();
     host.remove();
+    if (before && before.isConnected && typeof before.focus === 'function') before.focus();
     resolve(index);
   };
   ${JSON.stringify(labels)}.forEach((label, index) => {
@@ -196,8 +197,11 @@ function dialogScript(spec: DialogSpec<unknown>): string {
   // A page that throws the dialog out of its document has dismissed it.
   const watcher = new MutationObserver(() => { if (!host.isConnected) finish(-1); });
   watcher.observe(document, { childList: true, subtree: true });
+  const before = document.activeElement;
   document.documentElement.appendChild(host);
-  const first = actions.lastElementChild;
+  // The first action (the one that changes nothing) takes the focus, so a
+  // stray Enter does not choose for the user.
+  const first = actions.firstElementChild;
   if (first) first.focus();
 })`;
 }
