@@ -4,48 +4,26 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { freePort, startPelko } from '../helpers/child.js';
 import { tempDir } from '../helpers/world.js';
 import { chromiumSettings, CHROMIUM, needsChromium, waitFor } from './chromium.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 test('quit_app in the running program: a click outside keeps it, "确认" ends it with code 0', { skip: needsChromium(), timeout: 120_000 }, async () => {
   const dataDir = tempDir('pelko-data-');
   const configDir = tempDir('pelko-config-');
   const [port, debugPort] = [await freePort(), await freePort()];
-  const main = join(process.cwd(), 'dist', 'app', 'main.js');
-  const child = spawn(process.execPath, [main], {
-    env: {
-      ...process.env,
-      PELKO_DATA_DIR: dataDir, PELKO_CONFIG_DIR: configDir, PELKO_PLATFORM: 'linux', PELKO_PORT: String(port),
-      PELKO_BROWSER: CHROMIUM, PELKO_HEADLESS: '1',
-      PELKO_BROWSER_ARGS: [...chromiumSettings.browserArgs!, `--remote-debugging-port=${debugPort}`].join(' '),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const pelko = startPelko({
+    PELKO_DATA_DIR: dataDir, PELKO_CONFIG_DIR: configDir, PELKO_PLATFORM: 'linux', PELKO_PORT: String(port),
+    PELKO_BROWSER: CHROMIUM, PELKO_HEADLESS: '1',
+    PELKO_BROWSER_ARGS: [...chromiumSettings.browserArgs!, `--remote-debugging-port=${debugPort}`].join(' '),
   });
-  let out = '';
-  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
   let code: number | null | undefined;
-  void exited.then((c) => (code = c));
+  void pelko.exited.then((c) => (code = c));
   const { default: puppeteer } = await import('puppeteer-core');
   try {
     const startUrl = `http://127.0.0.1:${port}/index.html`;
-    await waitFor('the editor page', () => out.includes('Page finished loading: ' + startUrl), 60_000);
+    await pelko.waitFor('Page finished loading: ' + startUrl, 60_000);
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}`, defaultViewport: null });
     const tab = (await browser.pages()).find((p) => p.url() === startUrl)!;
     assert.ok(tab, 'the program\'s window shows the start page');
@@ -63,10 +41,10 @@ test('quit_app in the running program: a click outside keeps it, "确认" ends i
     // The program may end before the click's own reply comes back.
     const button = (await tab.$('aria/确认'))!;
     void button.click().catch(() => undefined);
-    assert.equal(await exited, 0);
+    assert.equal(await pelko.exited, 0);
     await browser.disconnect().catch(() => undefined);
   } finally {
-    if (code === undefined) child.kill('SIGKILL');
+    await pelko.stop();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(configDir, { recursive: true, force: true });
   }
