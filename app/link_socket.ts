@@ -5,7 +5,7 @@
 
 import { WebSocket, type RawData } from 'ws';
 import { Peripheral } from './peripheral.js';
-import { isJsonObject } from './utils/jsonrpc.js';
+import { deliverMessageText, isJsonObject } from './utils/jsonrpc.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
 
 // A frame may hold megabytes of base64; the version log line shows only its head.
@@ -24,23 +24,10 @@ function shortened(text: string): string {
 
 /** Handles one incoming frame of a link connection. */
 export function handleLinkFrame(peripheral: Peripheral, text: string): void {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (err) {
-    reportUnhandled(err);
-    return;
-  }
-  if (!isJsonObject(value)) return;
-  if (value.jsonrpc !== '2.0') {
-    log('Bad or missing JSON-RPC version in message: ' + shortened(text));
-    return;
-  }
-  try {
-    peripheral.handleMessage(value);
-  } catch (err) {
-    reportUnhandled(err);
-  }
+  deliverMessageText(text, peripheral, (value) => {
+    // Arrays, strings and numbers are dropped without a word.
+    if (isJsonObject(value)) log('Bad or missing JSON-RPC version in message: ' + shortened(text));
+  });
 }
 
 /** Binds a new Peripheral to an accepted WebSocket on "/". */

@@ -13,6 +13,7 @@ import type { AppWindow, WindowEvent, WindowSize } from './platform/webview.js';
 import { StoreManager } from './storage.js';
 import { WebServer } from './webserver.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
+import { deliverMessageText } from './utils/jsonrpc.js';
 
 export const startUrl = 'http://127.0.0.1:9999/index.html';
 
@@ -90,22 +91,7 @@ export class WebViewPage {
 
   /** Texts the page posts on "JSMNG": JSON-RPC 2.0 messages for the Manager. */
   handleManagerMsg(text: string): void {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch (err) {
-      reportUnhandled(err);
-      return;
-    }
-    if (typeof value === 'object' && value !== null && !Array.isArray(value) && (value as Record<string, unknown>).jsonrpc === '2.0') {
-      try {
-        this.manager.handleMessage(value as Record<string, unknown>);
-      } catch (err) {
-        reportUnhandled(err);
-      }
-      return;
-    }
-    log('Bad or missing JSON-RPC version in message: ' + text);
+    deliverMessageText(text, this.manager, () => log('Bad or missing JSON-RPC version in message: ' + text));
   }
 
   /** Link messages for the page ("takephoto"); accepted and left alone. */

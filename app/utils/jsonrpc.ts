@@ -43,6 +43,35 @@ function describe(value: unknown): string {
   }
 }
 
+/**
+ * What both transports do with one incoming text: parse it, hand a
+ * well-versioned object to `endpoint`, and give anything else to
+ * `onOther`. Invalid JSON and failures raised by the endpoint go to the
+ * unhandled-error report; nothing is answered and the transport goes on.
+ */
+export function deliverMessageText(
+  text: string,
+  endpoint: { handleMessage(message: Message): void },
+  onOther: (value: unknown) => void,
+): void {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    reportUnhandled(err);
+    return;
+  }
+  if (!isJsonObject(value) || value.jsonrpc !== '2.0') {
+    onOther(value);
+    return;
+  }
+  try {
+    endpoint.handleMessage(value);
+  } catch (err) {
+    reportUnhandled(err);
+  }
+}
+
 export abstract class JSONRPC {
   /** Replies waited for, by request id. Nothing in this system adds to it. */
   readonly pending = new Map<number, Completion>();
