@@ -134,9 +134,17 @@ export class WebServer {
 
   onLifecycleChange(state: LifecycleState): void {
     log('>>>> server state changed ' + state);
-    if (state !== 'resumed' || !this.server) return;
-    this._restart().catch(reportUnhandled);
+    // Before the first start there is nothing to restart. After a failed
+    // restart the next resume tries again.
+    if (state !== 'resumed' || this._port === undefined) return;
+    const restart = this._restarting.then(() => this._restart());
+    this._restarting = restart.catch(() => undefined);
+    restart.catch(reportUnhandled);
   }
+
+  // Restarts run one after the other, so two quick resumes never race for
+  // the port.
+  private _restarting: Promise<void> = Promise.resolve();
 
   // Close every listener and every open connection (each link socket ends),
   // then serve again on the same address with the same routes.

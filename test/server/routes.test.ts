@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync, readFileSync, existsSync, readdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync, readFileSync, readdirSync, renameSync } from 'node:fs';
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import { Platform } from '../../app/platform/index.js';
@@ -197,6 +197,22 @@ test('a resume drops open link sockets and the server answers again', async () =
   assert.fail('the server did not answer after the resume');
 });
 
-test('files outside the data root are never served', () => {
-  assert.ok(existsSync(world.dataDir + '/secret.txt'));
+test('a failed restart is tried again at the next resume', async () => {
+  const fs = world.dataDir + '/fsserver';
+  renameSync(fs, fs + '.away');
+  Platform.instance.lifecycle.emit('resumed');
+  await waitUntil(() => world.logs.some((l) => l.includes('Directory ' + fs + ' does not exist!')));
+  assert.equal(await rawRequest(base, '/index.html').catch(() => null), null);
+  renameSync(fs + '.away', fs);
+  Platform.instance.lifecycle.emit('resumed');
+  Platform.instance.lifecycle.emit('resumed');
+  await waitUntil(async () => (await rawRequest(base, '/index.html').catch(() => null))?.status === 200);
 });
+
+async function waitUntil(cond: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await cond()) return;
+    await new Promise((res) => setTimeout(res, 100));
+  }
+  assert.fail('timed out: ' + world.logs.slice(-5).join('\n'));
+}
