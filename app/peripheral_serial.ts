@@ -15,6 +15,8 @@ import { errorText, log, reportUnhandled } from './utils/log.js';
 const BAUDRATE = 115200;
 /** Longest wait for received data before the reader looks again. */
 const READ_WAIT_MS = 500;
+/** Most bytes one "data" notification carries. */
+const MAX_CHUNK = 64 * 1024;
 /** A write waits for room in the driver's buffer this long at a time. */
 const WRITE_WAIT_MS = 100;
 /** A write that makes no progress at all for this long fails. */
@@ -177,22 +179,26 @@ class SerialReader {
   private async _run(): Promise<void> {
     const lib = this._lib;
     let failed: Error | null = null;
+    let waiting: Promise<number> | null = null;
     try {
+      waiting = lib.wait(this._events, READ_WAIT_MS);
       while (!this._stopped) {
-        const ret = await lib.wait(this._events, READ_WAIT_MS);
+        const ret = await waiting;
+        waiting = null;
         if (this._stopped) break;
         if (ret < 0) throw new SerialPortError('wait for data failed', 0);
-        const waiting = lib.inputWaiting(this._port);
-        if (waiting < 0) throw failure(lib, 'port failed');
-        if (waiting === 0) continue;
-        const chunk = new Uint8Array(waiting);
-        const got = lib.nonblockingRead(this._port, chunk);
-        if (got < 0) throw failure(lib, 'read failed');
-        if (got > 0) this._deliver(got === waiting ? chunk : chunk.subarray(0, got));
+        const chunk = this._readWaiting();
+        // The next wait starts before this chunk goes out, so the device's
+        // next bytes are awaited while the link sends these; they are read
+        // only after this delivery, which keeps the order.
+        waiting = lib.wait(this._events, READ_WAIT_MS);
+        if (chunk) this._deliver(chunk);
       }
     } catch (err) {
       failed = err instanceof Error ? err : new Error(errorText(err));
     } finally {
+      // The event set stays until the system no longer waits on it.
+      if (waiting) await waiting.catch(() => undefined);
       lib.freeEventSet(this._events);
     }
     if (failed && !this._stopped) {
@@ -203,6 +209,27 @@ class SerialReader {
         reportUnhandled(err);
       }
     }
+  }
+
+  // Reads what the port has waiting; bytes that came in meanwhile join the
+  // same chunk, up to a limit, so a fast stream costs fewer notifications.
+  private _readWaiting(): Uint8Array | null {
+    const lib = this._lib;
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    while (total < MAX_CHUNK) {
+      const count = lib.inputWaiting(this._port);
+      if (count < 0) throw failure(lib, 'port failed');
+      if (count === 0) break;
+      const part = new Uint8Array(count);
+      const got = lib.nonblockingRead(this._port, part);
+      if (got < 0) throw failure(lib, 'read failed');
+      if (got === 0) break;
+      parts.push(got === count ? part : part.subarray(0, got));
+      total += got;
+    }
+    if (parts.length <= 1) return parts[0] ?? null;
+    return Buffer.concat(parts, total);
   }
 
   // A link that cannot take a chunk any more is the link's trouble, not the port's.

@@ -7,19 +7,24 @@
 //     receiving its notification;
 //   - editor-to-device throughput, pipelined "write" calls against fs writes.
 // Goals: at least 0.5 of the raw throughput, p99 within 2 ms of the raw loop's.
+// The editor runs in a process of its own, as a browser does; both ends stamp
+// times with the machine's monotonic clock.
 //
 //   node dist/bench/serial.js [--mib N] [--rounds N] [--pings N]
 //   node dist/bench/serial.js --soak [--minutes M]   115200 baud each way, every byte checked
 //
 // Needs root, cc, unshare and libserialport0.
 
-import { closeSync, constants as fsConstants, openSync, read, write } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { closeSync, constants as fsConstants, openSync, read, write } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
 import { median, percentile } from './common.js';
 import { decodeBase64, encodeBase64 } from '../app/utils/base64.js';
-import { Board, BOARD_PATH, boardSkip, enterSerialNamespace } from '../test/helpers/serial_pty.js';
+import { Board, BOARD_PATH, boardSkip, enterSerialNamespace, monotonicClock } from '../test/helpers/serial_pty.js';
 import { makeWorld, startServer } from '../test/helpers/world.js';
-import { LinkClient } from '../test/link/client.js';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);
@@ -28,17 +33,173 @@ function arg(name: string, fallback: number): number {
 
 const SOAK = process.argv.includes('--soak');
 const MIB = arg('--mib', 8);
-const ROUNDS = arg('--rounds', 3);
+const ROUNDS = arg('--rounds', 5);
 const PINGS = arg('--pings', 300);
 const MINUTES = arg('--minutes', 10);
 const MB = 1e6;
+const WRITE_CHUNK = 64 * 1024;
+const SOAK_RATE = 11_520; // bytes per second: 115200 baud at 10 bits a byte
+const SOAK_TICK_MS = 100;
+const SOAK_PER_TICK = SOAK_RATE * SOAK_TICK_MS / 1000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The port side of the board opened with plain fs, raw, blocking reads on the thread pool. */
-function openRaw(board: Board): number {
-  return openSync(board.portPath, fsConstants.O_RDWR | fsConstants.O_NOCTTY);
+/** A reproducible byte stream, so either end can check every byte without keeping it. */
+class Stream {
+  private _x: number;
+  constructor(seed: number) { this._x = seed >>> 0 || 1; }
+  next(n: number): Buffer {
+    const b = Buffer.alloc(n);
+    let x = this._x;
+    for (let i = 0; i < n; i++) {
+      x ^= x << 13; x >>>= 0; x ^= x >>> 17; x ^= x << 5; x >>>= 0;
+      b[i] = x & 0xff;
+    }
+    this._x = x;
+    return b;
+  }
 }
+const TO_EDITOR_SEED = 0x5e71a1;
+const TO_DEVICE_SEED = 0xb0a2d;
+
+// ---------------------------------------------------------------------------
+// The editor: a process of its own with one link connection, driven by JSON
+// lines on stdin, reporting JSON lines on stdout.
+
+type Command =
+  | { op: 'connect' } | { op: 'disconnect' }
+  | { op: 'expect'; bytes: number } | { op: 'pings'; size: number }
+  | { op: 'write'; bytes: number } | { op: 'soak'; ticks: number };
+
+async function editorMain(url: string): Promise<void> {
+  const now = await monotonicClock();
+  const out = (m: object) => process.stdout.write(JSON.stringify(m) + '\n');
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/');
+  await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
+  let nextId = 1;
+  const replies = new Map<number, (m: { result?: unknown; error?: unknown }) => void>();
+  let onBytes: (b: Uint8Array, at: number) => void = () => undefined;
+  ws.on('message', (data) => {
+    const at = now();
+    const m = JSON.parse(String(data)) as { id?: number; method?: string; params?: { data: string }; result?: unknown; error?: unknown };
+    if (m.method === 'data') onBytes(decodeBase64(m.params!.data), at);
+    else if (m.id !== undefined && !m.method) replies.get(m.id)?.(m);
+  });
+  const call = (method: string, params: unknown) => new Promise<{ result?: unknown; error?: unknown }>((resolve) => {
+    const id = nextId++;
+    replies.set(id, (m) => { replies.delete(id); resolve(m); });
+    ws.send(JSON.stringify({ jsonrpc: '2.0', method, params, id }));
+  });
+
+  const lines = createInterface({ input: process.stdin });
+  for await (const line of lines) {
+    const cmd = JSON.parse(line) as Command;
+    switch (cmd.op) {
+      case 'connect': {
+        const r = await call('connect', { type: 'uart', peripheralId: BOARD_PATH });
+        out({ ok: !r.error, error: r.error });
+        break;
+      }
+      case 'disconnect':
+        await call('disconnect', {});
+        out({ ok: true });
+        break;
+      case 'expect': {
+        let got = 0;
+        onBytes = (b, at) => {
+          got += b.byteLength;
+          if (got >= cmd.bytes) { onBytes = () => undefined; out({ at }); }
+        };
+        out({ ready: true });
+        break;
+      }
+      case 'pings': {
+        let got = 0;
+        onBytes = (b, at) => {
+          got += b.byteLength;
+          if (got >= cmd.size) { got = 0; out({ at }); }
+        };
+        out({ ready: true });
+        break;
+      }
+      case 'write': {
+        const bytes = randomBytes(cmd.bytes);
+        const frames: string[] = [];
+        for (let off = 0; off < bytes.byteLength; off += WRITE_CHUNK) frames.push(encodeBase64(bytes.subarray(off, off + WRITE_CHUNK)));
+        let next = 0;
+        let failed = 0;
+        await Promise.all(Array.from({ length: 8 }, async () => {
+          while (next < frames.length) if ((await call('write', { data: frames[next++] })).error) failed++;
+        }));
+        out({ ok: failed === 0 });
+        break;
+      }
+      case 'soak': {
+        const expect = new Stream(TO_EDITOR_SEED);
+        const send = new Stream(TO_DEVICE_SEED);
+        let got = 0;
+        let bad = 0;
+        let writeFailures = 0;
+        onBytes = (b) => {
+          if (!expect.next(b.byteLength).equals(Buffer.from(b))) bad += b.byteLength;
+          got += b.byteLength;
+        };
+        out({ ready: true });
+        const t0 = performance.now();
+        const writes: Promise<void>[] = [];
+        for (let i = 0; i < cmd.ticks; i++) {
+          const wait = t0 + i * SOAK_TICK_MS - performance.now();
+          if (wait > 0) await sleep(wait);
+          writes.push(call('write', { data: encodeBase64(send.next(SOAK_PER_TICK)) }).then((r) => { if (r.error) writeFailures++; }));
+        }
+        await Promise.all(writes);
+        const total = cmd.ticks * SOAK_PER_TICK;
+        const end = Date.now() + 10_000;
+        while (got < total && Date.now() < end) await sleep(50);
+        out({ got, bad, writeFailures });
+        break;
+      }
+    }
+  }
+  ws.close();
+}
+
+/** The bench's end of the editor process. */
+class Editor {
+  private _lines: AsyncIterator<string>;
+
+  private constructor(private readonly _child: ChildProcess) {
+    this._lines = createInterface({ input: _child.stdout! })[Symbol.asyncIterator]();
+  }
+
+  static start(url: string): Editor {
+    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--editor', url], { stdio: ['pipe', 'pipe', 'inherit'] });
+    return new Editor(child);
+  }
+
+  send(cmd: Command): void {
+    this._child.stdin!.write(JSON.stringify(cmd) + '\n');
+  }
+
+  async next<T = Record<string, unknown>>(): Promise<T> {
+    const r = await this._lines.next();
+    if (r.done) throw new Error('the editor process ended');
+    return JSON.parse(r.value) as T;
+  }
+
+  async ask<T = Record<string, unknown>>(cmd: Command): Promise<T> {
+    this.send(cmd);
+    return this.next<T>();
+  }
+
+  async stop(): Promise<void> {
+    this._child.stdin!.end();
+    await new Promise((r) => this._child.once('exit', r));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The measurements
 
 function fsRead(fd: number, buf: Buffer): Promise<number> {
   return new Promise((resolve, reject) => read(fd, buf, 0, buf.length, null, (err, n) => (err ? reject(err) : resolve(n))));
@@ -48,117 +209,25 @@ function fsWrite(fd: number, buf: Uint8Array): Promise<number> {
   return new Promise((resolve, reject) => write(fd, buf, 0, buf.byteLength, null, (err, n) => (err ? reject(err) : resolve(n))));
 }
 
-/** The editor's "data" bytes, handed to `onBytes` as they come. */
-function onData(client: LinkClient, onBytes: (b: Uint8Array, at: number) => void): () => void {
-  const listener = (data: Buffer) => {
-    const at = performance.now();
-    const m = JSON.parse(String(data)) as { method?: string; params?: { data: string } };
-    if (m.method === 'data') onBytes(decodeBase64(m.params!.data), at);
-  };
-  client.ws.on('message', listener);
-  return () => client.ws.off('message', listener);
-}
-
-async function connect(client: LinkClient): Promise<void> {
-  const r = await client.call('connect', { type: 'uart', peripheralId: BOARD_PATH });
-  if (r.error) throw new Error('connect failed: ' + String(r.error));
-}
-
-async function disconnect(client: LinkClient): Promise<void> {
-  await client.call('disconnect', {});
-}
-
-// -- device to editor --------------------------------------------------------
-
-async function rawThroughput(board: Board, bytes: Buffer): Promise<number> {
-  const fd = openRaw(board);
+/** The port side opened with plain fs: blocking reads and writes on the thread pool. */
+async function withRaw<T>(board: Board, job: (fd: number) => Promise<T>): Promise<T> {
+  const fd = openSync(board.portPath, fsConstants.O_RDWR | fsConstants.O_NOCTTY);
   try {
-    const buf = Buffer.alloc(65536);
-    const t0 = performance.now();
-    const sending = board.send(bytes);
-    let got = 0;
-    while (got < bytes.byteLength) got += await fsRead(fd, buf);
-    await sending;
-    return bytes.byteLength / MB / ((performance.now() - t0) / 1000);
+    return await job(fd);
   } finally {
     closeSync(fd);
   }
 }
 
-async function pelkoThroughput(board: Board, client: LinkClient, bytes: Buffer): Promise<number> {
-  await connect(client);
-  let got = 0;
-  let done!: () => void;
-  const all = new Promise<void>((r) => (done = r));
-  let chunks = 0;
-  const off = onData(client, (b) => {
-    got += b.byteLength;
-    chunks++;
-    if (got >= bytes.byteLength) done();
-  });
-  const t0 = performance.now();
-  await board.send(bytes);
-  await all;
-  const mbs = bytes.byteLength / MB / ((performance.now() - t0) / 1000);
-  off();
-  if (process.env.SERIAL_BENCH_DEBUG) console.info('chunks', chunks, 'mean', bytes.byteLength / chunks);
-  await disconnect(client);
-  return mbs;
-}
-
-// -- latency -------------------------------------------------------------------
-
-const PING = Buffer.from('0123456789abcdef');
-
-async function rawLatency(board: Board): Promise<number[]> {
-  const fd = openRaw(board);
+async function withPelko<T>(editor: Editor, job: () => Promise<T>): Promise<T> {
+  const c = await editor.ask<{ ok: boolean; error?: unknown }>({ op: 'connect' });
+  if (!c.ok) throw new Error('connect failed: ' + String(c.error));
   try {
-    const buf = Buffer.alloc(4096);
-    const out: number[] = [];
-    for (let i = 0; i < PINGS; i++) {
-      const reading = (async () => {
-        let got = 0;
-        while (got < PING.length) got += await fsRead(fd, buf);
-        return performance.now();
-      })();
-      const t0 = performance.now();
-      await board.send(PING);
-      out.push((await reading) - t0);
-      await sleep(2);
-    }
-    return out;
+    return await job();
   } finally {
-    closeSync(fd);
+    await editor.ask({ op: 'disconnect' });
   }
 }
-
-async function pelkoLatency(board: Board, client: LinkClient): Promise<number[]> {
-  await connect(client);
-  const out: number[] = [];
-  let got = 0;
-  let arrived: (at: number) => void = () => undefined;
-  const off = onData(client, (b, at) => {
-    got += b.byteLength;
-    if (got >= PING.length) {
-      got = 0;
-      arrived(at);
-    }
-  });
-  for (let i = 0; i < PINGS; i++) {
-    const arrival = new Promise<number>((r) => (arrived = r));
-    const t0 = performance.now();
-    await board.send(PING);
-    out.push((await arrival) - t0);
-    await sleep(2);
-  }
-  off();
-  await disconnect(client);
-  return out;
-}
-
-// -- editor to device ------------------------------------------------------------
-
-const WRITE_CHUNK = 64 * 1024;
 
 async function drainBoard(board: Board, count: number): Promise<void> {
   let got = 0;
@@ -169,118 +238,117 @@ async function drainBoard(board: Board, count: number): Promise<void> {
   }
 }
 
-async function rawWriteThroughput(board: Board, bytes: Buffer): Promise<number> {
-  const fd = openRaw(board);
-  try {
-    const t0 = performance.now();
-    const receiving = drainBoard(board, bytes.byteLength);
-    for (let off = 0; off < bytes.byteLength;) off += await fsWrite(fd, bytes.subarray(off, off + WRITE_CHUNK));
-    await receiving;
-    return bytes.byteLength / MB / ((performance.now() - t0) / 1000);
-  } finally {
-    closeSync(fd);
-  }
-}
+interface Bench { board: Board; editor: Editor; now: () => number; bytes: Buffer }
 
-async function pelkoWriteThroughput(board: Board, client: LinkClient, bytes: Buffer): Promise<number> {
-  await connect(client);
-  const frames: string[] = [];
-  for (let off = 0; off < bytes.byteLength; off += WRITE_CHUNK) frames.push(encodeBase64(bytes.subarray(off, off + WRITE_CHUNK)));
-  const t0 = performance.now();
+const rawToEditor = ({ board, now, bytes }: Bench) => withRaw(board, async (fd) => {
+  const buf = Buffer.alloc(65536);
+  const t0 = now();
+  const sending = board.send(bytes);
+  let got = 0;
+  while (got < bytes.byteLength) got += await fsRead(fd, buf);
+  const t1 = now();
+  await sending;
+  return bytes.byteLength / MB / ((t1 - t0) / 1e6);
+});
+
+const pelkoToEditor = ({ board, editor, now, bytes }: Bench) => withPelko(editor, async () => {
+  await editor.ask({ op: 'expect', bytes: bytes.byteLength });
+  const t0 = now();
+  await board.send(bytes);
+  const { at } = await editor.next<{ at: number }>();
+  return bytes.byteLength / MB / ((at - t0) / 1e6);
+});
+
+const rawToDevice = ({ board, now, bytes }: Bench) => withRaw(board, async (fd) => {
+  const t0 = now();
   const receiving = drainBoard(board, bytes.byteLength);
-  const inFlight = 8;
-  let next = 0;
-  const lanes = Array.from({ length: inFlight }, async () => {
-    while (next < frames.length) {
-      const r = await client.call('write', { data: frames[next++] });
-      if (r.error) throw new Error('write failed: ' + String(r.error));
-    }
-  });
-  await Promise.all(lanes);
+  for (let off = 0; off < bytes.byteLength;) off += await fsWrite(fd, bytes.subarray(off, off + WRITE_CHUNK));
   await receiving;
-  const mbs = bytes.byteLength / MB / ((performance.now() - t0) / 1000);
-  await disconnect(client);
-  return mbs;
-}
+  return bytes.byteLength / MB / ((now() - t0) / 1e6);
+});
 
-// -- soak --------------------------------------------------------------------------
+const pelkoToDevice = ({ board, editor, now, bytes }: Bench) => withPelko(editor, async () => {
+  const t0 = now();
+  const receiving = drainBoard(board, bytes.byteLength);
+  editor.send({ op: 'write', bytes: bytes.byteLength });
+  await receiving;
+  const t1 = now();
+  const r = await editor.next<{ ok: boolean }>();
+  if (!r.ok) throw new Error('a write failed');
+  return bytes.byteLength / MB / ((t1 - t0) / 1e6);
+});
 
-/** A reproducible byte stream, so either end can check every byte without keeping it. */
-class Stream {
-  private _x: number;
-  constructor(seed: number) { this._x = seed >>> 0 || 1; }
-  next(n: number): Buffer {
-    const b = Buffer.alloc(n);
-    for (let i = 0; i < n; i++) {
-      let x = this._x;
-      x ^= x << 13; x >>>= 0; x ^= x >>> 17; x ^= x << 5; x >>>= 0;
-      this._x = x;
-      b[i] = x & 0xff;
-    }
-    return b;
+const PING = Buffer.from('0123456789abcdef');
+
+const rawLatency = ({ board, now }: Bench) => withRaw(board, async (fd) => {
+  const buf = Buffer.alloc(4096);
+  const out: number[] = [];
+  for (let i = 0; i < PINGS; i++) {
+    const arrival = (async () => {
+      let got = 0;
+      while (got < PING.length) got += await fsRead(fd, buf);
+      return now();
+    })();
+    const t0 = now();
+    await board.send(PING);
+    out.push(((await arrival) - t0) / 1000);
+    await sleep(2);
   }
-}
+  return out;
+});
 
-async function soak(board: Board, client: LinkClient): Promise<void> {
-  const RATE = 11_520; // bytes per second: 115200 baud, 10 bits a byte
-  const TICK_MS = 100;
-  const PER_TICK = RATE * TICK_MS / 1000;
-  const ticks = Math.round(MINUTES * 60_000 / TICK_MS);
-  await connect(client);
+const pelkoLatency = ({ board, editor, now }: Bench) => withPelko(editor, async () => {
+  await editor.ask({ op: 'pings', size: PING.length });
+  const out: number[] = [];
+  for (let i = 0; i < PINGS; i++) {
+    const t0 = now();
+    await board.send(PING);
+    const { at } = await editor.next<{ at: number }>();
+    out.push((at - t0) / 1000);
+    await sleep(2);
+  }
+  return out;
+});
 
-  const toEditor = new Stream(0x5e71a1);
-  const expectEditor = new Stream(0x5e71a1);
-  const toDevice = new Stream(0xb0a2d);
-  const expectDevice = new Stream(0xb0a2d);
-  let editorGot = 0;
-  let editorBad = 0;
-  const off = onData(client, (b) => {
-    const want = expectEditor.next(b.byteLength);
-    if (!want.equals(Buffer.from(b))) editorBad += b.byteLength;
-    editorGot += b.byteLength;
+async function soak({ board, editor }: Bench): Promise<void> {
+  const ticks = Math.round(MINUTES * 60_000 / SOAK_TICK_MS);
+  const total = ticks * SOAK_PER_TICK;
+  await withPelko(editor, async () => {
+    await editor.ask({ op: 'soak', ticks });
+    const send = new Stream(TO_EDITOR_SEED);
+    const expect = new Stream(TO_DEVICE_SEED);
+    let got = 0;
+    let bad = 0;
+    let sending = true;
+    const receiving = (async () => {
+      while (sending || got < total) {
+        const b = await board.receive(65536, 500);
+        if (!b) throw new Error('the port closed during the soak');
+        if (b.byteLength === 0) { if (!sending) break; continue; }
+        if (!expect.next(b.byteLength).equals(b)) bad += b.byteLength;
+        got += b.byteLength;
+      }
+    })();
+    const t0 = performance.now();
+    for (let i = 0; i < ticks; i++) {
+      const wait = t0 + i * SOAK_TICK_MS - performance.now();
+      if (wait > 0) await sleep(wait);
+      await board.send(send.next(SOAK_PER_TICK));
+      if (i % 600 === 599) console.info(`soak: ${((i + 1) / 600).toFixed(0)} min, device received ${got} B`);
+    }
+    const seconds = (performance.now() - t0) / 1000;
+    const e = await editor.next<{ got: number; bad: number; writeFailures: number }>();
+    sending = false;
+    await receiving;
+    const lostToEditor = total - e.got + e.bad;
+    const lostToDevice = total - got + bad;
+    const clean = lostToEditor === 0 && lostToDevice === 0 && e.writeFailures === 0;
+    console.info(`serial soak: ${seconds.toFixed(0)} s at ${SOAK_RATE} B/s each way; ` +
+      `device-to-editor ${e.got}/${total} B (${lostToEditor} lost or wrong), ` +
+      `editor-to-device ${got}/${total} B (${lostToDevice} lost or wrong), failed writes ${e.writeFailures}: ` +
+      (clean ? 'not one byte lost' : 'BYTES LOST'));
   });
-  let deviceGot = 0;
-  let deviceBad = 0;
-  let receiving = true;
-  const deviceReader = (async () => {
-    while (receiving || deviceGot < ticks * PER_TICK) {
-      const b = await board.receive(65536, 500);
-      if (!b) throw new Error('the port closed during the soak');
-      if (b.byteLength === 0) { if (!receiving) break; continue; }
-      if (!expectDevice.next(b.byteLength).equals(b)) deviceBad += b.byteLength;
-      deviceGot += b.byteLength;
-    }
-  })();
-
-  const t0 = performance.now();
-  let writeFailures = 0;
-  for (let i = 0; i < ticks; i++) {
-    const due = t0 + i * TICK_MS;
-    const wait = due - performance.now();
-    if (wait > 0) await sleep(wait);
-    void board.send(toEditor.next(PER_TICK));
-    void client.call('write', { data: encodeBase64(toDevice.next(PER_TICK)) }).then((r) => { if (r.error) writeFailures++; });
-    if (i % 600 === 599) {
-      process.stdout.write(`soak: ${((i + 1) * TICK_MS / 60_000).toFixed(0)} min, to editor ${editorGot} B, to device ${deviceGot} B\n`);
-    }
-  }
-  const total = ticks * PER_TICK;
-  const end = Date.now() + 10_000;
-  while ((editorGot < total || deviceGot < total) && Date.now() < end) await sleep(50);
-  receiving = false;
-  await deviceReader;
-  off();
-  await disconnect(client);
-  const seconds = (performance.now() - t0) / 1000;
-  const lostEditor = total - editorGot + editorBad;
-  const lostDevice = total - deviceGot + deviceBad;
-  console.info(`serial soak: ${seconds.toFixed(0)} s at ${RATE} B/s each way; ` +
-    `device-to-editor ${editorGot}/${total} B, ${lostEditor} lost or wrong; ` +
-    `editor-to-device ${deviceGot}/${total} B, ${lostDevice} lost or wrong; failed writes ${writeFailures}; ` +
-    (lostEditor === 0 && lostDevice === 0 && writeFailures === 0 ? 'no byte lost' : 'BYTES LOST'));
 }
-
-// -- main ----------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   const skip = boardSkip();
@@ -293,43 +361,43 @@ async function main(): Promise<void> {
     process.exitCode = code;
     return;
   }
-  const info = console.info.bind(console);
   console.log = () => undefined; // the server's diagnostic lines
   const world = await makeWorld({ platform: 'windows' });
   const url = await startServer(world);
   const board = await Board.plugIn();
-  const client = await LinkClient.open(url);
+  const editor = Editor.start(url);
+  const b: Bench = { board, editor, now: await monotonicClock(), bytes: randomBytes(MIB * 1024 * 1024) };
   try {
-    if (SOAK) {
-      await soak(board, client);
-      return;
-    }
-    const bytes = randomBytes(MIB * 1024 * 1024);
-    const tp = { pelko: [] as number[], raw: [] as number[] };
-    const wr = { pelko: [] as number[], raw: [] as number[] };
+    if (SOAK) return await soak(b);
+    // Each round measures both sides back to back, so a busy machine weighs
+    // on both alike; the ratio is the median of the rounds' ratios.
+    const toEditor: { pelko: number; raw: number }[] = [];
+    const toDevice: { pelko: number; raw: number }[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      tp.raw.push(await rawThroughput(board, bytes));
-      tp.pelko.push(await pelkoThroughput(board, client, bytes));
-      wr.raw.push(await rawWriteThroughput(board, bytes));
-      wr.pelko.push(await pelkoWriteThroughput(board, client, bytes));
+      toEditor.push({ raw: await rawToEditor(b), pelko: await pelkoToEditor(b) });
+      toDevice.push({ raw: await rawToDevice(b), pelko: await pelkoToDevice(b) });
     }
-    const lat = { raw: await rawLatency(board), pelko: await pelkoLatency(board, client) };
+    const lat = { raw: await rawLatency(b), pelko: await pelkoLatency(b) };
 
-    const ratio = (a: number, b: number) => (a / b).toFixed(2);
-    const [pt, rt] = [median(tp.pelko), median(tp.raw)];
-    info(`serial device-to-editor: pelko ${pt.toFixed(1)} MB/s, raw fs ${rt.toFixed(1)} MB/s, ratio ${ratio(pt, rt)} (goal >= 0.5)`);
-    const [pw, rw] = [median(wr.pelko), median(wr.raw)];
-    info(`serial editor-to-device: pelko ${pw.toFixed(1)} MB/s, raw fs ${rw.toFixed(1)} MB/s, ratio ${ratio(pw, rw)}`);
-    const p = (v: number[], q: number) => percentile(v, q).toFixed(2);
-    info(`serial latency p50: pelko ${p(lat.pelko, 50)} ms, raw fs ${p(lat.raw, 50)} ms; ` +
-      `p99: pelko ${p(lat.pelko, 99)} ms, raw fs ${p(lat.raw, 99)} ms, ` +
+    const show = (name: string, rounds: { pelko: number; raw: number }[], goal: string) => {
+      const p = median(rounds.map((x) => x.pelko));
+      const r = median(rounds.map((x) => x.raw));
+      const ratio = median(rounds.map((x) => x.pelko / x.raw));
+      console.info(`serial ${name}: pelko ${p.toFixed(1)} MB/s, raw fs ${r.toFixed(1)} MB/s, ratio ${ratio.toFixed(2)}${goal}`);
+    };
+    show('device-to-editor', toEditor, ' (goal >= 0.5)');
+    show('editor-to-device', toDevice, '');
+    const q = (v: number[], n: number) => percentile(v, n).toFixed(2);
+    console.info(`serial latency p50: pelko ${q(lat.pelko, 50)} ms, raw fs ${q(lat.raw, 50)} ms; ` +
+      `p99: pelko ${q(lat.pelko, 99)} ms, raw fs ${q(lat.raw, 99)} ms, ` +
       `difference ${(percentile(lat.pelko, 99) - percentile(lat.raw, 99)).toFixed(2)} ms (goal <= 2)`);
   } finally {
-    await client.close();
-    await sleep(600);
+    await editor.stop();
+    await sleep(600); // the released port finishes closing
     board.unplug();
     await world.dispose();
   }
 }
 
-await main();
+if (process.argv[2] === '--editor') await editorMain(process.argv[3]!);
+else await main();

@@ -263,6 +263,12 @@ function callAsync<T>(fn: NativeFn, ...args: unknown[]): Promise<T> {
   return new Promise((resolve, reject) => fn.async(...args, (err: unknown, r: T) => (err ? reject(err) : resolve(r))));
 }
 
+/** CLOCK_MONOTONIC in microseconds, the same in every process of the machine. */
+export async function monotonicClock(): Promise<() => number> {
+  const h = await loadHelper();
+  return () => Number(h.nowUs() as number | bigint);
+}
+
 /** One board: a raw pseudo-terminal whose port side is reachable as /dev/ttyACM9. */
 export class Board {
   private _closed = false;
@@ -323,11 +329,6 @@ export class Board {
       await new Promise((r) => setTimeout(r, 20));
     }
     return this.portClosed() === closed;
-  }
-
-  /** Monotonic microseconds, comparable across threads. */
-  nowUs(): number {
-    return Number(this._h.nowUs() as number | bigint);
   }
 
   /** Closes the far end: the port side hangs up, as an unplugged board does. */
