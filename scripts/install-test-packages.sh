@@ -10,6 +10,7 @@ packages=(
   qrencode                                    # QR codes for the scanner test
   socat                                       # pseudo-terminal pairs
   openssl                                     # certificates for the catalogue tests
+  xdg-utils                                   # URL opening on Linux
 )
 SUDO=""
 if [ "$(id -u)" != "0" ]; then SUDO="sudo"; fi
