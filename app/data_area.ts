@@ -26,12 +26,19 @@ export function realLocation(path: string): string {
   return _locate(isAbsolute(path) ? path : process.cwd() + sep + path, budget);
 }
 
+// With a trailing "/" the file system follows a link in the last component,
+// and lstat does too: a dangling link would look like nothing at all.
+// Dropping the "/" lets the link be seen, and followed below like every link.
+const TRAILING_SEPARATORS = sep === '/' ? /\/+$/ : /[\\/]+$/;
+
 function _locate(path: string, budget: { links: number }): string {
   try {
     return realpathSync.native(path);
   } catch {
     // Missing, dangling, or not reachable: look at the last component alone.
   }
+  const trimmed = path.replace(TRAILING_SEPARATORS, '');
+  if (trimmed !== path && trimmed !== '') return _locate(trimmed, budget);
   const parent = dirname(path);
   const last = basename(path);
   if (parent === path) return path; // the file system root
@@ -51,21 +58,34 @@ function _locate(path: string, budget: { links: number }): string {
   return last === '' ? realParent : join(realParent, last);
 }
 
-/** True when `path` leads to `root` or to something below it. */
-export function isInside(root: string, path: string): boolean {
+/** Where `path` leads, seen from `root`. Unresolvable paths (link loops) count as outside. */
+export function placeOf(root: string, path: string): 'root' | 'below' | 'outside' {
   let realRoot: string;
   let real: string;
   try {
     realRoot = realLocation(root);
     real = realLocation(path);
   } catch {
-    return false;
+    return 'outside';
   }
-  return real === realRoot || real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep);
+  if (real === realRoot) return 'root';
+  return real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep) ? 'below' : 'outside';
 }
 
-/** Raises `OutsideDataAreaError` unless `path` leads inside `root`. */
-export function confine(root: string | undefined, path: string): string {
-  if (root === undefined || path.includes('\0') || !isInside(root, path)) throw new OutsideDataAreaError(path);
+/** True when `path` leads to `root` or to something below it. */
+export function isInside(root: string, path: string): boolean {
+  return placeOf(root, path) !== 'outside';
+}
+
+/**
+ * Raises `OutsideDataAreaError` unless `path` leads inside `root`. A file
+ * written (`use` "write") must lie below the root: a write replaces its
+ * target through a temporary file beside the target's real path, which for
+ * the root itself is a file outside it.
+ */
+export function confine(root: string | undefined, path: string, use: 'any' | 'write' = 'any'): string {
+  if (root === undefined || path.includes('\0')) throw new OutsideDataAreaError(path);
+  const place = placeOf(root, path);
+  if (place === 'outside' || (place === 'root' && use === 'write')) throw new OutsideDataAreaError(path);
   return path;
 }

@@ -3,11 +3,16 @@
 // StoreManager, and hands the camera, microphone, picker and URL commands to
 // the media table.
 
+import { readFile, stat } from 'node:fs/promises';
 import { confine } from './data_area.js';
 import { mediaCommands, type MediaCommand } from './manager_media.js';
+import { Platform } from './platform/index.js';
+import type { ZipEntry } from './platform/zip.js';
+import { writeArchiveEntries } from './storage_archive.js';
 import { StoreManager } from './storage.js';
 import { decodeBase64 } from './utils/base64.js';
 import { JSONRPC, type Message, type Params } from './utils/jsonrpc.js';
+import { log } from './utils/log.js';
 
 export type MessageSink = (message: Message) => void;
 
@@ -36,6 +41,16 @@ function describe(value: unknown): string {
   if (value === undefined) return 'missing';
   if (value === null) return 'null';
   return Array.isArray(value) ? 'array' : typeof value;
+}
+
+/** The entries of the zip file `file`, refused before reading when it is over the archive cap. */
+async function readArchive(file: string): Promise<ZipEntry[]> {
+  const p = Platform.instance;
+  const cap = p.settings.archiveCap;
+  const { size } = await stat(file);
+  if (size > cap) throw new Error(`zip archive too large: ${file} has ${size} bytes, more than the limit of ${cap}`);
+  const bytes = await readFile(file);
+  return p.zip.decode(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 }
 
 export class Manager extends JSONRPC {
@@ -76,6 +91,11 @@ export class Manager extends JSONRPC {
     return confine(this._store.rootPath, path);
   }
 
+  /** The path of a file about to be written, once it is known to lie below the data root. */
+  private _writable(path: string): string {
+    return confine(this._store.rootPath, path, 'write');
+  }
+
   private _buildFileCommands(): Record<string, FileCommand> {
     return {
       'list-dir': (p) => this._store.listDir(this._inside(stringParam(p, 'path'))),
@@ -83,7 +103,7 @@ export class Manager extends JSONRPC {
       'write-file': (p) => {
         const path = stringParam(p, 'path');
         const content = stringParam(p, 'content');
-        return this._store.writeFile(this._inside(path), content);
+        return this._store.writeFile(this._writable(path), content);
       },
       'create-folder': (p) => this._store.createFolder(this._inside(stringParam(p, 'path'))),
       'delete-file': (p) => this._store.deleteFile(this._inside(stringParam(p, 'path'))),
@@ -100,8 +120,7 @@ export class Manager extends JSONRPC {
       'download-open-zip': (p) => {
         const url = stringParam(p, 'url');
         const project = stringParam(p, 'project');
-        // Its failures, the refused folder among them, are answered.
-        return (async () => this._store.downloadOpenZip(url, this._inside(project)))();
+        return this._downloadOpenZip(url, project);
       },
       'save-project': (p) => {
         const name = textParam(p, 'name');
@@ -120,11 +139,25 @@ export class Manager extends JSONRPC {
     return this._store.move(source, destination);
   }
 
+  // Its failures, the refused folder among them, are answered.
+  private async _downloadOpenZip(url: string, project: string): Promise<{ path: string }> {
+    this._inside(project);
+    const saved = await StoreManager.downloadFile(url);
+    const entries = await readArchive(saved);
+    // The page's rename and move commands ran while the archive came in, and
+    // one of them may have moved a link leading out onto the folder's way.
+    // Look again, in the same turn of the loop as the writes, so that no
+    // command can come between the look and the unpacking.
+    this._inside(project);
+    writeArchiveEntries(entries, project, (destination, entry) => log('Unzip ' + entry.name + ' to ' + destination));
+    return { path: project };
+  }
+
   private _saveProject(name: string, thumbnail: string, content: string): { path: string } {
     const project = this._store.projectPath + '/' + name;
     const image = project + '.png';
-    this._inside(image);
-    this._inside(project);
+    this._writable(image);
+    this._writable(project);
     StoreManager.writeBytes(image, decodeBase64(thumbnail));
     StoreManager.writeBytes(project, decodeBase64(content));
     return { path: project };

@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
 import { Manager } from '../../app/manager.js';
@@ -51,6 +51,10 @@ async function call(method: string, params?: Record<string, unknown>): Promise<O
   }
   outcome.reply = sent.slice(before).find((m) => m.id === id);
   return outcome;
+}
+
+async function waitForAnswer(id: number): Promise<void> {
+  for (let i = 0; i < 1000 && !sent.some((m) => m.id === id); i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 async function result(method: string, params?: Record<string, unknown>): Promise<unknown> {
@@ -224,6 +228,7 @@ describe('confinement to the data area', () => {
       fs + '/out/secret.txt',
       fs + '/secret',
       fs + '/dangling',
+      fs + '/dangling/',                                       // a "/" after a link makes lstat follow it
       fs + '/deep/../secret2.txt',
       fs + '/out',
     ];
@@ -259,6 +264,27 @@ describe('confinement to the data area', () => {
     assert.equal(snapshot(outside) + '\n' + snapshot(root), before);
   });
 
+  test('no file is written at the data root itself', async () => {
+    // Writing replaces the target through a temporary file beside its real
+    // path: for the root, that file would be outside it.
+    const before = snapshot(root);
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['write-file', { path: root, content: b64('x') }, root],
+      ['write-file', { path: projects + '/..', content: b64('x') }, projects + '/..'],
+      ['write-file', { path: root + '/.', content: b64('x') }, root + '/.'],
+      ['save-project', { name: '..', thumbnail: b64('t'), content: b64('c') }, projects + '/..'],
+    ];
+    for (const [method, params, path] of cases) {
+      const o = await call(method, params);
+      assert.equal(o.raised?.message, 'path outside the data area: ' + path, method + ' ' + path);
+      assert.equal(o.reply, undefined);
+    }
+    assert.equal(snapshot(root), before);
+    // The root is still inside for everything else.
+    assert.deepEqual(await result('create-folder', { path: root }), { error: 'existed' });
+    assert.deepEqual(await result('delete-file', { path: root }), { path: root });
+  });
+
   test('the refusal names the path exactly as given', async () => {
     const o = await call('open-file', { path: '/etc/passwd' });
     assert.equal(o.raised?.message, 'path outside the data area: /etc/passwd');
@@ -289,6 +315,9 @@ describe('confinement to the data area', () => {
 describe('download-open-zip', { skip: needs(command('zip')) }, () => {
   let server: Server;
   let base: string;
+  let zip: Buffer;
+  // A request for "/held/game.zip" is handed to the test, which answers it when it likes.
+  let onHeld: ((res: ServerResponse) => void) | undefined;
 
   before(async () => {
     const dir = tempDir('pelko-zip-');
@@ -297,10 +326,11 @@ describe('download-open-zip', { skip: needs(command('zip')) }, () => {
     writeFileSync(dir + '/src/assets/a.svg', '<svg/>');
     const made = spawnSync('zip', ['-r', '-q', dir + '/game.zip', '.'], { cwd: dir + '/src' });
     assert.equal(made.status, 0);
-    const zip = readFileSync(dir + '/game.zip');
+    zip = readFileSync(dir + '/game.zip');
     rmSync(dir, { recursive: true, force: true });
     server = createServer((req, res) => {
       if (req.url === '/files/game.zip') res.end(zip);
+      else if (req.url === '/held/game.zip' && onHeld) onHeld(res);
       else res.writeHead(404).end();
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -315,6 +345,28 @@ describe('download-open-zip', { skip: needs(command('zip')) }, () => {
     assert.deepEqual(answer, { path: project });
     assert.equal(readFileSync(project + '/project.json', 'utf8'), '{"targets":[]}');
     assert.equal(readFileSync(project + '/assets/a.svg', 'utf8'), '<svg/>');
+  });
+
+  test('a link moved onto the folder\'s way during the download is refused before unpacking', async () => {
+    // stage/out leads out of the data root. The target folder box/out/p is
+    // inside while box does not exist; moving stage to box while the
+    // archive comes in would send the unpacking out through the link.
+    const stage = root + '/fsserver/stage';
+    rmSync(stage, { recursive: true, force: true });
+    mkdirSync(stage);
+    symlinkSync(outside, stage + '/out');
+    const project = projects + '/box/out/p';
+    const reply = new Promise<ServerResponse>((r) => (onHeld = r));
+    const id = nextId++;
+    manager.handleMessage({ jsonrpc: '2.0', method: 'download-open-zip', params: { url: base + '/held/game.zip', project }, id });
+    const res = await reply;
+    assert.deepEqual(await result('move', { src: stage, dest: projects + '/box' }), { path: projects + '/box' });
+    res.end(zip);
+    await waitForAnswer(id);
+    assert.deepEqual(sent.find((m) => m.id === id), { jsonrpc: '2.0', id, error: 'path outside the data area: ' + project });
+    assert.deepEqual(readdirSync(outside), ['secret.txt']);
+    rmSync(projects + '/box', { recursive: true, force: true });
+    onHeld = undefined;
   });
 
   test('a failed download is answered with an error and creates nothing', async () => {
