@@ -230,6 +230,11 @@ export const UART_NOTIFY_CHAR = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 
 /** Largest value one GATT write may carry. */
 const MAX_ATTRIBUTE_LENGTH = 512;
+/**
+ * Writes a device remembers for `writesTo`. The radio also serves the product
+ * on phone identities, where a long session would otherwise grow without end.
+ */
+const WRITE_LOG_LIMIT = 1000;
 
 export type VirtualBehaviour =
   /** Bytes written to a writable characteristic come back on the service's notifiable ones. */
@@ -610,6 +615,7 @@ export class SimulatedBleRadio implements BleRadio, BleClient {
     }
     const copy = new Uint8Array(bytes);
     d.writes.push({ characteristic: c.uuid, bytes: copy });
+    if (d.writes.length > WRITE_LOG_LIMIT) d.writes.splice(0, d.writes.length - WRITE_LOG_LIMIT);
     d.bytesReceived += copy.length;
     if (d.spec.behaviour === 'echo' || d.spec.behaviour === 'drop') {
       setImmediate(() => this._echo(d, c, copy));
@@ -711,7 +717,7 @@ export class SimulatedBleRadio implements BleRadio, BleClient {
     this._adapterState = state;
   }
 
-  /** Every write the device has acknowledged, oldest first. */
+  /** The latest writes the device has acknowledged (up to 1000), oldest first. */
   writesTo(deviceId: string): { characteristic: string; bytes: Uint8Array }[] {
     return this._devices.get(deviceId)?.writes ?? [];
   }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
-import { BleError, UART_SERVICE, type BleClient, type BleScanResult } from '../../app/platform/ble.js';
+import { BleError, UART_SERVICE, type BleClient, type BleScanResult, type SimulatedBleRadio } from '../../app/platform/ble.js';
 import { Platform } from '../../app/platform/index.js';
 import { makeWorld, tempDir, type World } from '../helpers/world.js';
 
@@ -77,6 +77,22 @@ describe('radio from the settings', () => {
       const p = new Platform({ settings: { ...world.platform.settings, bleDevices: file } });
       assert.throws(() => p.ble, { message: new RegExp('^PELKO_BLE_DEVICES: .*' + message.source) }, text);
     }
+  });
+
+  it('remembers only the latest writes of a long session', async () => {
+    world = await makeWorld({ platform: 'android' });
+    const radio = Platform.instance.ble as SimulatedBleRadio;
+    const client = radio.getClient();
+    const { results } = await scanOnce(client);
+    const id = results[0]!.device.id;
+    await client.connect(id, { autoConnect: false, requestMTU: 64, refreshGatt: false });
+    await client.discoverAllServicesAndCharacteristics(id);
+    const tx = (await client.characteristics(id, UART_SERVICE))[0]!;
+    for (let i = 0; i < 1200; i++) await client.writeCharacteristicWithResponse(tx, Uint8Array.of(i & 0xff, i >> 8));
+    const writes = radio.writesTo(id);
+    assert.equal(writes.length, 1000);
+    assert.deepEqual([...writes[0]!.bytes, ...writes.at(-1)!.bytes], [200, 0, 1199 & 0xff, 1199 >> 8]);
+    await client.cancelDeviceConnection(id);
   });
 
   it('has no radio off the phones: operations fail with a BLE error', async () => {
