@@ -2,12 +2,11 @@
 // connect to the simulated UART board, echo bytes, disconnect.
 
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { tempDir } from '../helpers/world.js';
-import { ENTRY, freePort } from '../helpers/child.js';
+import { freePort, startPelko, type PelkoChild } from '../helpers/child.js';
 
 interface Rpc {
   jsonrpc: string;
@@ -64,52 +63,46 @@ class LinkClient {
 }
 
 describe('BLE over the link of the built application on a phone identity', () => {
-  let child: ChildProcess;
+  let pelko: PelkoChild;
   let port: number;
-  let output = '';
   const dirs = [tempDir('pelko-data-'), tempDir('pelko-config-')];
+  const output = (): string => pelko.lines.join('\n');
 
   before(async () => {
     port = await freePort();
-    child = spawn(process.execPath, [ENTRY], {
-      env: {
-        ...process.env,
-        PELKO_PLATFORM: 'android',
-        PELKO_DATA_DIR: dirs[0],
-        PELKO_CONFIG_DIR: dirs[1],
-        PELKO_PORT: String(port),
-        // No window is needed to reach the link; a missing browser keeps Chromium out of it.
-        PELKO_BROWSER: '/nonexistent/chromium',
-        PELKO_BLE_DEVICES: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    pelko = startPelko({
+      PELKO_PLATFORM: 'android',
+      PELKO_DATA_DIR: dirs[0]!,
+      PELKO_CONFIG_DIR: dirs[1]!,
+      PELKO_PORT: String(port),
+      // No window is needed to reach the link; a missing browser keeps Chromium out of it.
+      PELKO_BROWSER: '/nonexistent/chromium',
+      PELKO_BLE_DEVICES: '',
     });
-    child.stdout!.on('data', (d) => { output += String(d); });
-    child.stderr!.on('data', (d) => { output += String(d); });
-    const deadline = Date.now() + 60_000;
-    while (!output.includes('web server start~')) {
-      if (child.exitCode !== null) throw new Error('pelko exited: ' + output);
-      if (Date.now() > deadline) throw new Error('pelko did not start: ' + output);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await pelko.waitFor('web server start~', 60_000);
   });
 
-  after(() => {
-    child?.kill();
+  after(async () => {
+    await pelko?.stop();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
-  it('finds "pelko-sim", connects to its UART service, echoes "hello" and disconnects', { timeout: 120_000 }, async () => {
+  /** Lists on a new link and connects to "pelko-sim"; answers the link and the device record. */
+  async function connectSim(): Promise<{ link: LinkClient; sim: { type: string; peripheralId: string; rssi: number; name: string }; connected: Rpc }> {
     const link = await LinkClient.open(`ws://127.0.0.1:${port}/`);
+    const { reply: listed } = await link.call('listdevice');
+    const devices = listed.result as { type: string; peripheralId: string; rssi: number; name: string }[];
+    const sim = devices.find((d) => d.name === 'pelko-sim');
+    assert.ok(sim, 'pelko-sim listed: ' + JSON.stringify(devices));
+    const { reply: connected } = await link.call('connect', { peripheralId: sim.peripheralId });
+    return { link, sim, connected };
+  }
+
+  it('finds "pelko-sim", connects to its UART service, echoes "hello" and disconnects', { timeout: 120_000 }, async () => {
+    const { link, sim, connected } = await connectSim();
     try {
-      const { reply: listed } = await link.call('listdevice');
-      const devices = listed.result as { type: string; peripheralId: string; rssi: number; name: string }[];
-      const sim = devices.find((d) => d.name === 'pelko-sim');
-      assert.ok(sim, 'pelko-sim listed: ' + JSON.stringify(devices));
       assert.equal(sim.type, 'ble');
       assert.equal(typeof sim.rssi, 'number');
-
-      const { reply: connected } = await link.call('connect', { peripheralId: sim.peripheralId });
       const record = connected.result as { type: string; peripheralId: string; service: { uuid: string; char: string[] }[] };
       assert.equal(record.type, 'ble');
       assert.equal(record.peripheralId, sim.peripheralId);
@@ -129,9 +122,25 @@ describe('BLE over the link of the built application on a phone identity', () =>
       assert.equal(done.result, null);
       const closes = link.received.slice(0, index).filter((m) => m.method === 'connclose').length;
       assert.equal(closes, closesBefore + 1, 'connclose before the answer');
-      assert.ok(output.includes('BLE rx: hello'));
+      assert.ok(output().includes('BLE rx: hello'));
     } finally {
       link.socket.close();
+    }
+  });
+
+  it('a link closed while connected releases the board for the next link', { timeout: 120_000 }, async () => {
+    const first = await connectSim();
+    const closed = pelko.lines.filter((l) => l === 'Ws Disconnected').length;
+    first.link.socket.close();
+    while (pelko.lines.filter((l) => l === 'Ws Disconnected').length === closed) await new Promise((r) => setTimeout(r, 50));
+    // The next link's scan takes five seconds, the release about one; a board
+    // still connected would refuse the second connection.
+    const second = await connectSim();
+    try {
+      await second.link.call('write', { data: Buffer.from('again').toString('base64') });
+      await second.link.waitFor((m) => m.method === 'data', 'the echo on the second link');
+    } finally {
+      second.link.socket.close();
     }
   });
 });
