@@ -57,13 +57,26 @@ function readAxis(params: Params): string | null {
   return axis;
 }
 
+// No 64-bit whole number has more digits than this (leading zeros aside).
+const INT64_DIGITS = 19;
+const QUOTED_CHARS = 40;
+
+function quoted(text: string): string {
+  return '"' + (text.length <= QUOTED_CHARS ? text : text.slice(0, QUOTED_CHARS) + '...') + '"';
+}
+
 /** "time" of "vibration": decimal text with an optional sign, within 64 bits. */
 function readTime(params: Params): number {
   const time = params?.time;
   if (typeof time !== 'string') throw new TypeError('"time" must be text holding a whole number');
-  if (!/^[+-]?[0-9]+$/.test(time)) throw new SyntaxError('invalid whole number "' + time + '"');
+  if (!/^[+-]?[0-9]+$/.test(time)) throw new SyntaxError('invalid whole number ' + quoted(time));
+  // A frame can carry a hundred million digits, and turning those into a
+  // BigInt would hold the event loop for most of a minute: a number that
+  // long is out of range whatever its digits are.
+  const significant = time.replace(/^[+-]?0*/, '');
+  if (significant.length > INT64_DIGITS) throw new RangeError('whole number out of range ' + quoted(time));
   const n = BigInt(time);
-  if (n < INT64_MIN || n > INT64_MAX) throw new RangeError('whole number out of range "' + time + '"');
+  if (n < INT64_MIN || n > INT64_MAX) throw new RangeError('whole number out of range ' + quoted(time));
   return Number(n);
 }
 

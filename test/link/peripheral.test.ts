@@ -134,12 +134,17 @@ test('vibration: answers once the time has passed, by the platform clock', async
     await clock.advance(0);
     assert.equal(zero()?.result, null);
 
+    // Leading zeros do not count towards the digits of a 64-bit number.
+    const padded = call(p, wire, 'vibration', { time: '-' + '0'.repeat(40) + '7' });
+    await clock.advance(0);
+    assert.equal(padded()?.result, null);
+
     // Times that are not decimal text fail before any answer or vibration.
-    for (const time of ['abc', '', '1.5', '0x10', ' 3', '99999999999999999999', 300, null, undefined]) {
+    for (const time of ['abc', '', '1.5', '0x10', ' 3', '99999999999999999999', '9223372036854775808', 300, null, undefined]) {
       assert.throws(() => p.didReceiveCall('vibration', time === undefined ? {} : { time }), Error, String(time));
     }
     assert.throws(() => p.didReceiveCall('vibration', null));
-    assert.deepEqual(vibration.requests, [300, 3_000_000_000, -5]);
+    assert.deepEqual(vibration.requests, [300, 3_000_000_000, -5, -7]);
   });
 });
 

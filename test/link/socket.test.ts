@@ -196,6 +196,27 @@ test('link socket: large frames', async () => {
   });
 });
 
+test('link socket: a "time" of a hundred million digits is refused without holding up the server', { timeout: 120_000 }, async () => {
+  await withServer('android', async (base, world) => {
+    const c = await LinkClient.open(base);
+    const other = await LinkClient.open(base);
+    try {
+      c.send('{"jsonrpc":"2.0","method":"vibration","params":{"time":"' + '9'.repeat(100_000_000) + '"},"id":1}');
+      // Handled in order: this reply comes once the long frame is done with.
+      // Reading the number digit by digit would take far longer than this.
+      c.send('{"jsonrpc":"2.0","method":"write","params":{"data":""},"id":2}');
+      assert.equal(text(await c.waitFor((m) => m.id === 2, 15_000)), '{"jsonrpc":"2.0","id":2,"result":null}');
+      assert.equal(c.received.filter((m) => m.id === 1).length, 0);
+      const report = world.logs.find((l) => l.startsWith('Unhandled error: RangeError: whole number out of range "999'));
+      assert.ok(report && report.length < 5000, 'the report quotes only the head of the number');
+      assert.equal((await other.call('sensor-gyro', { axis: 'x' }, 3)).result, 0);
+    } finally {
+      await c.close();
+      await other.close();
+    }
+  });
+});
+
 test('link socket: a reply due after the editor left fails at its sender, nothing more', async () => {
   const clock = new ManualClock();
   await withServer('android', async (base, world) => {
