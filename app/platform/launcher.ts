@@ -51,18 +51,22 @@ interface RunResult { code: number | null; stdout: string; stillRunning: boolean
 // A program still running then is left to itself (a handler that stays
 // open, such as a browser started by xdg-open): it is detached, and Pelko
 // neither waits for it nor ends it.
-function run(program: string, args: string[], env: NodeJS.ProcessEnv, waitMs: number, detached: boolean): Promise<RunResult> {
+//
+// Only a query's output is read. A launched handler gets no pipe at all:
+// the application it starts inherits its output, and a pipe to Pelko would
+// hold the answer until that application ended, then break under it.
+function run(program: string, args: string[], env: NodeJS.ProcessEnv, waitMs: number, launch: boolean): Promise<RunResult> {
   return new Promise((resolve) => {
     const child = spawn(program, args, {
       shell: false,
       env,
-      detached,
-      stdio: ['ignore', 'pipe', 'ignore'],
+      detached: launch,
+      stdio: ['ignore', launch ? 'ignore' : 'pipe', 'ignore'],
       windowsHide: true,
     });
     let stdout = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (t: string) => { if (stdout.length < 65536) stdout += t; });
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (t: string) => { if (stdout.length < 65536) stdout += t; });
     let done = false;
     const finish = (r: RunResult) => {
       if (done) return;
@@ -71,7 +75,7 @@ function run(program: string, args: string[], env: NodeJS.ProcessEnv, waitMs: nu
       resolve(r);
     };
     const timer = setTimeout(() => {
-      child.stdout!.destroy();
+      child.stdout?.destroy();
       child.unref();
       finish({ code: null, stdout, stillRunning: true });
     }, waitMs);

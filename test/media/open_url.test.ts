@@ -18,10 +18,16 @@ after(() => rmSync(tmp, { recursive: true, force: true }));
 const bin = join(tmp, 'bin');
 const argsFile = join(tmp, 'xdg-open.args');
 mkdirSync(bin);
-// xdg-open records its arguments; it fails for URLs containing "fail".
+const lingerPidFile = join(tmp, 'linger.pid');
+// xdg-open records its arguments; it fails for URLs containing "fail", and
+// for URLs containing "linger" leaves an application running, as a browser
+// it starts would, which keeps the output xdg-open was given.
 writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh
 printf '%s\\n' "$#" "$@" > '${argsFile}'
-case "$1" in *fail*) exit 4 ;; esac
+case "$1" in
+  *fail*) exit 4 ;;
+  *linger*) /bin/sleep 120 & echo $! > '${lingerPidFile}' ;;
+esac
 exit 0
 `);
 // Only the scheme "pelkotest" has a handler.
@@ -84,6 +90,16 @@ describe('open-url', () => {
     assert.deepEqual(opened(), [new URL(url).href]);
     await new Promise((r) => setTimeout(r, 200));
     for (const n of [1, 2, 3]) assert.equal(existsSync(mark(n)), false, 'mark' + n);
+  });
+
+  test('an application the handler leaves running does not hold up the answer', { timeout: 30_000 }, async () => {
+    // Waiting for the handler itself may take long here; only its own end counts.
+    world = await makeWorld({ platform: 'android', overrides: { launcher: new SystemUrlLauncher({ system: 'linux', searchPath: bin, launchWaitMs: 600_000 }) } });
+    try {
+      assert.equal(await new Page().result('open-url', { url: 'http://127.0.0.1/linger' }), true);
+    } finally {
+      if (existsSync(lingerPidFile)) process.kill(Number(readFileSync(lingerPidFile, 'utf8')), 'SIGKILL');
+    }
   });
 
   test('with the system\'s own tools, a scheme nothing handles answers false', { skip: needs(command('xdg-open'), command('xdg-mime')) }, async () => {
