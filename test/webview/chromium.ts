@@ -7,9 +7,9 @@ import type { Page } from 'puppeteer-core';
 import { WebViewPage } from '../../app/main_webview.js';
 import { Peripheral } from '../../app/peripheral.js';
 import { ManualClock } from '../../app/platform/clock.js';
-import type { Services } from '../../app/platform/index.js';
+import { Platform, type Services } from '../../app/platform/index.js';
 import type { ProcessControl } from '../../app/platform/processctl.js';
-import type { ChromiumAppWindow } from '../../app/platform/webview.js';
+import { ChromiumWebViewHost, type AppWindow, type ChromiumAppWindow, type WebViewHost } from '../../app/platform/webview.js';
 import type { Settings } from '../../app/settings.js';
 import { hasFile, needs } from '../helpers/needs.js';
 import { makeWorld, type World } from '../helpers/world.js';
@@ -25,7 +25,7 @@ export const chromiumSettings: Partial<Settings> = {
 };
 
 /** Waits until `check` answers something other than undefined or false. */
-export async function waitFor<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
+export async function waitFor<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 30_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await check();
@@ -56,34 +56,65 @@ export interface Fixture {
   close(): Promise<void>;
 }
 
+/**
+ * The real browser host, remembering every window it opens, so that a test
+ * that fails half-way still closes its browser: one left open keeps the
+ * test file's process alive for good.
+ */
+class ClosingHost implements WebViewHost {
+  private readonly _opening: Promise<AppWindow | undefined>[] = [];
+
+  openWindow(): Promise<AppWindow> {
+    const opening = new ChromiumWebViewHost(Platform.instance).openWindow();
+    this._opening.push(opening.catch(() => undefined));
+    return opening;
+  }
+
+  async closeAll(): Promise<void> {
+    for (const w of await Promise.all(this._opening)) await w?.close();
+  }
+}
+
 export async function openPage(options: { settings?: Partial<Settings>; overrides?: Partial<Services> } = {}): Promise<Fixture> {
   const clock = new ManualClock();
   const proc = new RecordingProcess();
+  const host = new ClosingHost();
   const world = await makeWorld({
     settings: { ...chromiumSettings, ...options.settings },
-    overrides: { clock, process: proc, ...options.overrides },
+    overrides: { clock, process: proc, webview: host, ...options.overrides },
   });
+  const close = async () => {
+    await host.closeAll();
+    await world.dispose();
+  };
   Peripheral.linkHandle = null;
   const page = new WebViewPage();
-  page.initState();
-  await waitFor('the window', () => page.window);
+  try {
+    page.initState();
+    // Starting Chromium can take a while on a busy machine.
+    await waitFor('the window', () => page.window, 60_000);
+  } catch (err) {
+    await close();
+    throw err;
+  }
   return {
-    world, page, clock, proc,
+    world, page, clock, proc, close,
     tab: () => (page.window as ChromiumAppWindow).page,
-    async close() {
-      await page.window?.close();
-      await world.dispose();
-    },
   };
 }
 
 /** Bootstrap, the editor fixture in place of the home page, one second, the page loaded. */
 export async function openEditor(options: { settings?: Partial<Settings>; overrides?: Partial<Services> } = {}): Promise<Fixture> {
   const f = await openPage(options);
-  await waitFor('the bootstrap', () => f.clock.waiting === 1);
-  writeFileSync(join(f.world.dataDir, 'web', 'index.html'), EDITOR);
-  await f.clock.advance(1000);
-  await waitFor('the editor', () => f.world.logs.includes('Page finished loading: ' + f.page.startUrl));
+  try {
+    await waitFor('the bootstrap', () => f.clock.waiting === 1);
+    writeFileSync(join(f.world.dataDir, 'web', 'index.html'), EDITOR);
+    await f.clock.advance(1000);
+    await waitFor('the editor', () => f.world.logs.includes('Page finished loading: ' + f.page.startUrl));
+  } catch (err) {
+    await f.close();
+    throw err;
+  }
   return f;
 }
 

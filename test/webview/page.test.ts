@@ -4,13 +4,14 @@
 
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { WebViewPage } from '../../app/main_webview.js';
 import { Peripheral } from '../../app/peripheral.js';
 import { ManualClock } from '../../app/platform/clock.js';
 import type { LifecycleState } from '../../app/platform/lifecycle.js';
+import type { Settings } from '../../app/settings.js';
 import { WebServer } from '../../app/webserver.js';
 import { makeWorld, tempDir } from '../helpers/world.js';
 import { EDITOR, needsChromium, openEditor, openPage, waitFor } from './chromium.js';
@@ -56,7 +57,8 @@ describe('the phone page in Chromium', { skip: needsChromium(), timeout: 180_000
   });
 
   test('a failed bootstrap keeps the start image for good', async () => {
-    const blocker = join(tempDir(), 'a-file');
+    const scratch = tempDir();
+    const blocker = join(scratch, 'a-file');
     writeFileSync(blocker, 'not a folder');
     const f = await openPage({ settings: { dataDir: join(blocker, 'data') } });
     try {
@@ -69,6 +71,7 @@ describe('the phone page in Chromium', { skip: needsChromium(), timeout: 180_000
       assert.equal(f.page.contentReady, false);
     } finally {
       await f.close();
+      rmSync(scratch, { recursive: true, force: true });
     }
   });
 
@@ -121,7 +124,9 @@ describe('the phone page in Chromium', { skip: needsChromium(), timeout: 180_000
         assert.equal(await dialogOpen(), true);
         await act();
         await waitFor('the dialog to close after ' + how, async () => !(await dialogOpen()));
-        await new Promise((r) => setTimeout(r, 100));
+        // The answer reaches Pelko a moment after the dialog leaves the page.
+        if (exits.length) await waitFor('the exit after ' + how, () => f.proc.exits.length > 0);
+        else await new Promise((r) => setTimeout(r, 200));
         assert.deepEqual(f.proc.exits, exits, how);
       }
       // Other texts on "Pelko" do nothing.
@@ -158,27 +163,48 @@ describe('the phone page in Chromium', { skip: needsChromium(), timeout: 180_000
   });
 });
 
-test('without a browser the server keeps serving and one line says where the editor is', async () => {
-  const f = await openPageWithoutWindow();
-  try {
-    await waitFor('the bootstrap', () => f.clock.waiting === 1);
-    const url = f.page.startUrl;
-    const lines = f.world.logs.filter((l) => l.startsWith('No window for the editor: '));
-    assert.deepEqual(lines, [
-      'No window for the editor: the browser "/nonexistent/chromium" (PELKO_BROWSER) was not found. The server keeps running: open ' + url + ' in a browser.',
-    ]);
-    await f.clock.advance(1000);
-    assert.equal((await fetch(url)).status, 200);
-    assert.equal(f.page.contentReady, true);
-    assert.equal(typeof Peripheral.linkHandle, 'function');
-  } finally {
-    await f.world.dispose();
-  }
-});
+// What the user is told when the editor's window cannot open: the server
+// serves anyway, and one line says why and where to open the editor.
+const noWindowCases: [string, Partial<Settings>, Record<string, string | undefined>, string][] = [
+  ['no browser', { browser: '/nonexistent/chromium' }, {},
+    'the browser "/nonexistent/chromium" (PELKO_BROWSER) was not found'],
+  // Any executable passes for the browser: the missing display is found before it starts.
+  ['no display', { browser: process.execPath, headless: false }, { DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
+    'no display to show the editor\'s window on (DISPLAY and WAYLAND_DISPLAY are unset; PELKO_HEADLESS=1 runs the browser without one)'],
+];
 
-async function openPageWithoutWindow() {
+for (const [name, settings, env, why] of noWindowCases) {
+  test(`${name}: the server keeps serving and one line says where the editor is`, async () => {
+    const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+    for (const [k, v] of Object.entries(env)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    const f = await openPageWithoutWindow(settings);
+    try {
+      await waitFor('the bootstrap', () => f.clock.waiting === 1);
+      const url = f.page.startUrl;
+      await waitFor('the line', () => f.world.logs.some((l) => l.startsWith('No window for the editor: ')));
+      assert.deepEqual(f.world.logs.filter((l) => l.startsWith('No window for the editor: ')), [
+        'No window for the editor: ' + why + '. The server keeps running: open ' + url + ' in a browser.',
+      ]);
+      await f.clock.advance(1000);
+      assert.equal((await fetch(url)).status, 200);
+      assert.equal(f.page.contentReady, true);
+      assert.equal(typeof Peripheral.linkHandle, 'function');
+    } finally {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+      await f.world.dispose();
+    }
+  });
+}
+
+async function openPageWithoutWindow(settings: Partial<Settings>) {
   const clock = new ManualClock();
-  const world = await makeWorld({ settings: { browser: '/nonexistent/chromium' }, overrides: { clock } });
+  const world = await makeWorld({ settings, overrides: { clock } });
   Peripheral.linkHandle = null;
   const page = new WebViewPage();
   page.initState();

@@ -4,7 +4,8 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { freePort, startPelko } from '../helpers/child.js';
 import { tempDir } from '../helpers/world.js';
 import { chromiumSettings, CHROMIUM, needsChromium, waitFor } from './chromium.js';
@@ -12,11 +13,12 @@ import { chromiumSettings, CHROMIUM, needsChromium, waitFor } from './chromium.j
 test('quit_app in the running program: a click outside keeps it, "确认" ends it with code 0', { skip: needsChromium(), timeout: 120_000 }, async () => {
   const dataDir = tempDir('pelko-data-');
   const configDir = tempDir('pelko-config-');
-  const [port, debugPort] = [await freePort(), await freePort()];
+  const port = await freePort();
   const pelko = startPelko({
     PELKO_DATA_DIR: dataDir, PELKO_CONFIG_DIR: configDir, PELKO_PLATFORM: 'linux', PELKO_PORT: String(port),
     PELKO_BROWSER: CHROMIUM, PELKO_HEADLESS: '1',
-    PELKO_BROWSER_ARGS: [...chromiumSettings.browserArgs!, `--remote-debugging-port=${debugPort}`].join(' '),
+    // The browser picks its own debugging port and names it in its profile.
+    PELKO_BROWSER_ARGS: [...chromiumSettings.browserArgs!, '--remote-debugging-port=0'].join(' '),
   });
   let code: number | null | undefined;
   void pelko.exited.then((c) => (code = c));
@@ -24,6 +26,8 @@ test('quit_app in the running program: a click outside keeps it, "确认" ends i
   try {
     const startUrl = `http://127.0.0.1:${port}/index.html`;
     await pelko.waitFor('Page finished loading: ' + startUrl, 60_000);
+    const portFile = join(configDir, 'browser-profile', 'DevToolsActivePort');
+    const debugPort = await waitFor('the debugging port', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0]);
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}`, defaultViewport: null });
     const tab = (await browser.pages()).find((p) => p.url() === startUrl)!;
     assert.ok(tab, 'the program\'s window shows the start page');

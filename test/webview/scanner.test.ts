@@ -5,7 +5,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -40,6 +40,13 @@ async function openWithCamera(source: string): Promise<{ f: Fixture; controllers
   return { f, controllers: counting.controllers };
 }
 
+// A scanner left open by a failed test would keep its ffmpeg, and with it
+// the test file's process, alive: release the cameras, then the browser.
+async function closeAll(f: Fixture, controllers: CameraController[]): Promise<void> {
+  for (const c of controllers) await c.release().catch(() => undefined);
+  await f.close();
+}
+
 const scannerShown = (tab: Page) => tab.evaluate('!!document.getElementById("view")').catch(() => false);
 const created = (f: Fixture) => f.world.logs.filter((l) => l === 'WebView created').length;
 
@@ -55,7 +62,8 @@ describe('the QR scanner', { skip: needsChromium() || needs(command('ffmpeg'), c
     try {
       for (const [name, downloads] of [['demo.sb3', true], ['notes.txt', false]] as const) {
         const url = base + name;
-        const png = join(tempDir(), 'code.png');
+        const scratch = tempDir();
+        const png = join(scratch, 'code.png');
         assert.equal(spawnSync('qrencode', ['-s', '8', '-m', '4', '-o', png, url]).status, 0);
         const { f, controllers } = await openWithCamera(`-loop 1 -framerate 10 -i ${png}`);
         try {
@@ -85,7 +93,8 @@ describe('the QR scanner', { skip: needsChromium() || needs(command('ffmpeg'), c
           f.page.jsChannel.send({ jsonrpc: '2.0', id: 9, result: 'after the scan' });
           await waitFor('the reply', async () => ((await tab.evaluate('window.got')) as unknown[]).length === 1);
         } finally {
-          await f.close();
+          await closeAll(f, controllers);
+          rmSync(scratch, { recursive: true, force: true });
         }
       }
     } finally {
@@ -116,6 +125,8 @@ describe('the QR scanner', { skip: needsChromium() || needs(command('ffmpeg'), c
       ];
       for (const [name, act, closes] of cases) {
         await act();
+        // The drag's end reaches Pelko a moment after the pointer is released.
+        if (closes) await waitFor(name + ' to close the scanner', () => !f.page.scanning);
         assert.equal(f.page.scanning, !closes, name);
       }
       await waitFor('the editor again', () => created(f) === 2);
@@ -123,7 +134,7 @@ describe('the QR scanner', { skip: needsChromium() || needs(command('ffmpeg'), c
       assert.equal(f.world.logs.some((l) => l.startsWith('scan result ')), false);
       await waitFor('the camera released', () => controllers.length === 1 && !controllers[0]!.isOpen);
     } finally {
-      await f.close();
+      await closeAll(f, controllers);
     }
   });
 });
