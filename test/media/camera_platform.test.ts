@@ -6,7 +6,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { captureArgs, FfmpegCameras, parseV4l2Formats, type CameraController, type CameraImage } from '../../app/platform/camera.js';
 import { jpegSize } from '../../app/media_jpeg.js';
@@ -28,6 +28,25 @@ function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Running ffmpeg children of a process, read from /proc (no procps needed). */
+function ffmpegChildren(parent: number): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    const close = stat.lastIndexOf(')');
+    const comm = stat.slice(stat.indexOf('(') + 1, close);
+    const [state, ppid] = stat.slice(close + 2).split(' ');
+    if (comm === 'ffmpeg' && Number(ppid) === parent && state !== 'Z' && state !== 'X') pids.push(Number(entry));
+  }
+  return pids;
 }
 
 async function until(cond: () => boolean, what: string, ms = 20_000): Promise<void> {
@@ -157,9 +176,9 @@ describe('camera controller with ffmpeg', { skip }, () => {
       await c.open();
       let n = 0;
       await c.startImageStream(() => n++);
-      const pid = Number(/\d+/.exec(spawnSync('pgrep', ['-P', String(process.pid), 'ffmpeg']).stdout.toString())?.[0]);
-      assert.ok(pid > 0);
-      process.kill(pid, 'SIGKILL');
+      const pids = ffmpegChildren(process.pid);
+      assert.equal(pids.length, 1);
+      process.kill(pids[0]!, 'SIGKILL');
       await until(() => lines.some((l) => l.startsWith('camera stream ended ')), 'the log line');
       assert.match(lines.find((l) => l.startsWith('camera stream ended '))!, /killed by SIGKILL/);
       await c.stopImageStream();
@@ -181,17 +200,27 @@ describe('camera controller with ffmpeg', { skip }, () => {
       await c.open();
       await c.startImageStream(() => {});
       console.log('streaming');
-      if (process.argv[2] === 'exit') setTimeout(() => process.exit(0), 100);
+      // Told to end on its own, it exits as soon as a line arrives.
+      if (process.argv[2] === 'exit') process.stdin.once('data', () => process.exit(0));
       else setInterval(() => {}, 1000);
     `);
     for (const how of ['exit', 'kill']) {
-      const holder = spawn(process.execPath, [script, how], { stdio: ['ignore', 'pipe', 'inherit'] });
-      await new Promise<void>((resolve) => holder.stdout.on('data', (d: Buffer) => { if (String(d).includes('streaming')) resolve(); }));
-      const children = spawnSync('pgrep', ['-P', String(holder.pid), 'ffmpeg']).stdout.toString().trim().split('\n').map(Number);
-      assert.equal(children.length, 1, how);
-      if (how === 'kill') holder.kill('SIGKILL');
-      await new Promise((r) => holder.once('exit', r));
-      await until(() => !isAlive(children[0]!), `ffmpeg to end after the holder's ${how}`);
+      const holder = spawn(process.execPath, [script, how], { stdio: ['pipe', 'pipe', 'inherit'] });
+      const ended = new Promise((r) => holder.once('exit', r));
+      try {
+        await new Promise<void>((resolve, reject) => {
+          holder.stdout.on('data', (d: Buffer) => { if (String(d).includes('streaming')) resolve(); });
+          void ended.then(() => reject(new Error('the holder ended before streaming')));
+        });
+        const children = ffmpegChildren(holder.pid!);
+        assert.equal(children.length, 1, how);
+        if (how === 'kill') holder.kill('SIGKILL');
+        else holder.stdin.write('exit\n');
+        await ended;
+        await until(() => !isAlive(children[0]!), `ffmpeg to end after the holder's ${how}`);
+      } finally {
+        if (holder.exitCode === null && holder.signalCode === null) holder.kill('SIGKILL');
+      }
     }
   });
 });
