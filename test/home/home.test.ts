@@ -17,11 +17,14 @@ import { chooseProjectFile, detailFacts, deviceRoundTrip, makeProject, openTab, 
 
 const skip = needsChromium() || needs(command('zip'));
 
-function addExtension(dataDir: string): void {
-  const dir = join(dataDir, 'extensions', 's3ext-demo');
+function addExtension(dataDir: string, id = 's3ext-demo', descriptor: Record<string, unknown> = { name: 'Demo Board', version: '1.0.2' }): void {
+  const dir = join(dataDir, 'extensions', id);
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'extension.json'), JSON.stringify({ id: 's3ext-demo', name: 'Demo Board', version: '1.0.2' }));
+  writeFileSync(join(dir, 'extension.json'), JSON.stringify({ id, ...descriptor }));
 }
+
+// Markup that records `tag` in window.pwned if the page ever parses it as HTML.
+const hostile = (tag: string) => `<img src=x onerror="window.pwned=(window.pwned||[]).concat('${tag}')"><b class=evil>${tag}</b>`;
 
 describe('home page in a plain browser tab', { skip, timeout: 180_000 }, () => {
   let world: World;
@@ -30,10 +33,18 @@ describe('home page in a plain browser tab', { skip, timeout: 180_000 }, () => {
   let scratch: string;
 
   before(async () => {
-    world = await makeWorld({ platform: 'android' });
-    addExtension(world.dataDir);
-    const base = await startServer(world);
     scratch = tempDir('pelko-home-');
+    // Besides pelko-sim, a board whose name is markup.
+    const radio = join(scratch, 'radio.json');
+    writeFileSync(radio, JSON.stringify([
+      { id: 'SIM-0001', name: 'pelko-sim', localName: 'pelko-sim', rssi: -48, behaviour: 'echo' },
+      { id: 'SIM-0002', name: hostile('device'), localName: hostile('device'), rssi: -60, behaviour: 'echo' },
+    ]));
+    world = await makeWorld({ platform: 'android', settings: { bleDevices: radio } });
+    addExtension(world.dataDir);
+    addExtension(world.dataDir, 's3ext-markup', { name: hostile('extension'), version: hostile('version'), description: hostile('description'), image: '" onerror="window.pwned=1' });
+    const base = await startServer(world);
+    writeFileSync(join(StoreManager.instance.projectPath, hostile('project').replaceAll('/', '') + '.sb3'), 'not a zip');
     tab = await openTab();
     page = tab.page;
     await page.setViewport({ width: 1280, height: 800 });
@@ -83,6 +94,44 @@ describe('home page in a plain browser tab', { skip, timeout: 180_000 }, () => {
     await page.click('#refresh-extensions');
     await page.waitForSelector('#extension-list li[data-id="s3ext-demo"]');
     assert.match(await textOf(page, '#extension-list li[data-id="s3ext-demo"]'), /Demo Board/);
+  });
+
+  test('names and data from outside are shown as text, never run as markup', async () => {
+    const project = hostile('project').replaceAll('/', '') + '.sb3';
+    await page.click('#refresh-projects');
+    await page.click('#refresh-extensions');
+    await page.waitForSelector('#extension-list li[data-id="s3ext-markup"]');
+    await waitFor('the project row', async () => (await textOf(page, '#project-list .title')).includes(project));
+    assert.ok((await textOf(page, '#extension-list li[data-id="s3ext-markup"]')).includes(hostile('extension')));
+    await page.evaluate((name) => {
+      const li = Array.from(document.querySelectorAll('#project-list li')).find((e) => e.getAttribute('data-name') === name);
+      li?.querySelector('button')?.click();
+    }, project);
+    await waitFor('the project facts', async () => (await detailFacts(page)).Kind);
+
+    // A board named in markup, and a line of markup through the terminal.
+    await page.click('#scan-devices');
+    const row = '#device-list li[data-id="SIM-0002"]';
+    await page.waitForSelector(row, { timeout: 30_000 });
+    assert.ok((await textOf(page, row)).includes(hostile('device')));
+    await page.click(row + ' button');
+    await page.waitForSelector('#terminal:not([hidden]) #terminal-form:not([hidden])', { timeout: 30_000 });
+    assert.equal(await textOf(page, '#terminal-title'), hostile('device'));
+    await page.type('#terminal-input', hostile('terminal'));
+    await page.keyboard.press('Enter');
+    // The board echoes in pieces of its link's size, each its own span.
+    const echoed = () => page.evaluate(() => Array.from(document.querySelectorAll('#terminal-output .rx')).map((e) => e.textContent).join(''));
+    await waitFor('the echoed line', async () => (await echoed()).includes(hostile('terminal')));
+    await page.click('#disconnect');
+    await waitFor('the disconnection', async () => (await textOf(page, '#terminal-title')) === 'Not connected');
+
+    // Give a parsed image the time to fail to load and run its handler.
+    await new Promise((r) => setTimeout(r, 500));
+    const injected = await page.evaluate(() => ({
+      pwned: (window as unknown as { pwned?: unknown }).pwned ?? null,
+      elements: document.querySelectorAll('img[src="x"], b.evil, img[onerror]').length,
+    }));
+    assert.deepEqual(injected, { pwned: null, elements: 0 });
   });
 });
 
