@@ -128,7 +128,7 @@ class ArchiveWriter {
  * the unpacking at that entry; entries written before it stay.
  */
 export function writeArchiveEntries(
-  entries: ZipEntry[],
+  entries: Iterable<ZipEntry>,
   folder: string,
   announce: (destination: string, entry: ZipEntry) => void,
 ): void {

@@ -49,6 +49,8 @@ export async function unzipFile(file: string, folder: string): Promise<void> {
   const { size } = await stat(file);
   if (size > cap) throw new Error(`zip archive too large: ${file} has ${size} bytes, more than the limit of ${cap}`);
   const bytes = await readFile(file);
-  const entries = p.zip.decode(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  // Checked whole before the first write, then decoded one entry at a time,
+  // so that memory holds the archive and one entry rather than all of them.
+  const entries = p.zip.decodeEach(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   writeArchiveEntries(entries, folder, (destination, entry) => log('Unzip ' + entry.name + ' to ' + destination));
 }

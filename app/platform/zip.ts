@@ -8,6 +8,9 @@
 // refuse an archive above the cap before inflating a byte, and to stop an
 // entry that inflates past what it declared), and the checksum check. The
 // content install decodes synchronously, so the reader stays synchronous.
+// Unpacking a downloaded or uploaded archive checks it whole first and then
+// decodes one entry at a time, so that a large archive is never held decoded
+// all at once.
 
 import { crc32, inflateRawSync } from 'node:zlib';
 import type { Platform } from './index.js';
@@ -31,6 +34,13 @@ export interface ZipReader {
    * checksum, an unsupported entry, or entries declaring more than the cap.
    */
   decode(bytes: Uint8Array): ZipEntry[];
+  /**
+   * Checks the whole archive as `decode` does, failing the same way before
+   * it returns, but keeps no entry's bytes: the entries are decoded again one
+   * at a time as the iteration reaches them. Memory stays near the archive
+   * plus its largest entry, for the price of inflating twice.
+   */
+  decodeEach(bytes: Uint8Array): Iterable<ZipEntry>;
 }
 
 export class ZipFormatError extends Error {
@@ -231,38 +241,52 @@ function readCentral(z: Bytes, dir: Directory): CentralRecord[] {
   return out;
 }
 
-function entryData(z: Bytes, rec: CentralRecord): Uint8Array {
+// The entry's compressed bytes, once its header and method have been found sound.
+function packedData(z: Bytes, rec: CentralRecord): Uint8Array {
   if (rec.flags & FLAG_ENCRYPTED) throw new ZipFormatError(`entry ${rec.name} is encrypted`);
   const at = rec.localOffset;
   z.need(at, 30, 'local header of ' + rec.name);
   if (z.u32(at) !== SIG_LOCAL) throw new ZipFormatError('bad local header of ' + rec.name);
   const start = at + 30 + z.u16(at + 26) + z.u16(at + 28);
   z.need(start, rec.compressedSize, 'data of ' + rec.name);
-  const packed = z.b.subarray(start, start + rec.compressedSize);
-
-  let data: Uint8Array;
   if (rec.method === METHOD_STORED) {
     if (rec.compressedSize !== rec.size) throw new ZipFormatError(`stored entry ${rec.name} has mismatched sizes`);
-    data = packed;
-  } else if (rec.method === METHOD_DEFLATED) {
-    try {
-      // Never more than the entry declared: a lying entry fails here
-      // instead of filling memory.
-      data = inflateRawSync(packed, { maxOutputLength: Math.max(1, rec.size) });
-    } catch (err) {
-      if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') {
-        throw new ZipFormatError(`entry ${rec.name} inflates past its declared size of ${rec.size} bytes`);
-      }
-      throw new ZipFormatError(`entry ${rec.name} cannot be inflated (${(err as Error).message})`);
-    }
-    if (data.length !== rec.size) {
-      throw new ZipFormatError(`entry ${rec.name} inflates to ${data.length} bytes, not its declared ${rec.size}`);
-    }
-  } else {
+  } else if (rec.method !== METHOD_DEFLATED) {
     throw new ZipFormatError(`entry ${rec.name} uses unsupported compression method ${rec.method}`);
   }
-  if (crc32(data) !== rec.crc) throw new ZipFormatError(`checksum mismatch in entry ${rec.name}`);
+  return z.b.subarray(start, start + rec.compressedSize);
+}
+
+const pastDeclared = (rec: CentralRecord) =>
+  new ZipFormatError(`entry ${rec.name} inflates past its declared size of ${rec.size} bytes`);
+const notDeclared = (rec: CentralRecord, size: number) =>
+  new ZipFormatError(`entry ${rec.name} inflates to ${size} bytes, not its declared ${rec.size}`);
+const notInflatable = (rec: CentralRecord, err: unknown) =>
+  new ZipFormatError(`entry ${rec.name} cannot be inflated (${(err as Error).message})`);
+const badChecksum = (rec: CentralRecord) => new ZipFormatError(`checksum mismatch in entry ${rec.name}`);
+
+function entryData(z: Bytes, rec: CentralRecord, verify = true): Uint8Array {
+  const packed = packedData(z, rec);
+  let data = packed;
+  if (rec.method === METHOD_DEFLATED) {
+    try {
+      // Never more than the entry declared: a lying entry fails here
+      // instead of filling memory. Room for one byte more than declared
+      // lets zlib inflate in one go and still see an entry that lies.
+      data = inflateRawSync(packed, { maxOutputLength: Math.max(1, rec.size), chunkSize: Math.max(64, rec.size + 1) });
+    } catch (err) {
+      throw (err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' ? pastDeclared(rec) : notInflatable(rec, err);
+    }
+    if (data.length !== rec.size) throw notDeclared(rec, data.length);
+  }
+  if (verify && crc32(data) !== rec.crc) throw badChecksum(rec);
   return data;
+}
+
+const EMPTY = new Uint8Array(0);
+
+function entry(r: CentralRecord, data: Uint8Array): ZipEntry {
+  return { name: r.name, isDir: r.kind === 'dir', kind: r.kind, data };
 }
 
 export interface ZipReaderOptions {
@@ -275,15 +299,26 @@ export class CentralDirectoryZipReader implements ZipReader {
 
   decode(bytes: Uint8Array): ZipEntry[] {
     const z = new Bytes(bytes);
+    return this._records(z).map((r) => entry(r, r.kind === 'dir' ? EMPTY : entryData(z, r)));
+  }
+
+  decodeEach(bytes: Uint8Array): Iterable<ZipEntry> {
+    const z = new Bytes(bytes);
+    const records = this._records(z);
+    // The first pass proves every entry whole and keeps none of its output.
+    for (const r of records) if (r.kind !== 'dir') entryData(z, r);
+    // The second inflates the same bytes again, so the checksum holds already.
+    return (function* () {
+      for (const r of records) yield entry(r, r.kind === 'dir' ? EMPTY : entryData(z, r, false));
+    })();
+  }
+
+  private _records(z: Bytes): CentralRecord[] {
     const records = readCentral(z, findDirectory(z));
     let declared = 0;
     for (const r of records) if (r.kind !== 'dir') declared += r.size;
     if (declared > this._options.cap) throw new ZipTooLargeError(declared, this._options.cap);
-
-    return records.map((r) => {
-      const data = r.kind === 'dir' ? new Uint8Array(0) : entryData(z, r);
-      return { name: r.name, isDir: r.kind === 'dir', kind: r.kind, data };
-    });
+    return records;
   }
 }
 

@@ -9,9 +9,35 @@ import { tempDir } from '../helpers/world.js';
 import { infoZip, infoZipStreamed, needsPython, needsZip, pythonZip } from './make_zip.js';
 
 const reader = new CentralDirectoryZipReader({ cap: 2 * 1024 ** 3 });
-const decode = (path: string, r = reader) => r.decode(new Uint8Array(readFileSync(path)));
 const summary = (entries: ZipEntry[]) =>
   entries.map((e) => [e.name, e.kind, Buffer.from(e.data).toString('utf8')]);
+
+type Outcome = { entries: ZipEntry[] } | { error: unknown };
+function outcome(work: () => Iterable<ZipEntry>): Outcome {
+  try {
+    return { entries: [...work()] };
+  } catch (error) {
+    return { error };
+  }
+}
+
+/** Decodes both ways, all at once and one entry at a time, which must agree. */
+function decodeBoth(bytes: Uint8Array, r = reader): Outcome {
+  const whole = outcome(() => r.decode(bytes));
+  const each = outcome(() => r.decodeEach(bytes));
+  if ('error' in whole || 'error' in each) {
+    assert.equal(String('error' in each && each.error), String('error' in whole && whole.error));
+  } else {
+    assert.deepEqual(each.entries.map((e) => [e.name, e.kind, Buffer.from(e.data)]), whole.entries.map((e) => [e.name, e.kind, Buffer.from(e.data)]));
+  }
+  return whole;
+}
+
+function decode(path: string, r = reader): ZipEntry[] {
+  const result = decodeBoth(new Uint8Array(readFileSync(path)), r);
+  if ('error' in result) throw result.error;
+  return result.entries;
+}
 
 let work: string;
 before(() => { work = tempDir('pelko-zip-'); });
@@ -110,7 +136,11 @@ describe('refusing bad archives before anything is written', { skip: needsPython
     ['unknown method', () => mutate((b) => { b.writeUInt16LE(14, central(b, 1) + 10); }), /unsupported compression method 14/],
   ];
   for (const [label, bytes, message] of cases) {
-    test(label, () => assert.throws(() => reader.decode(bytes()), message));
+    test(label, () => {
+      assert.throws(() => reader.decode(bytes()), message);
+      // One entry at a time, the whole archive is still checked before the first entry comes out.
+      assert.throws(() => reader.decodeEach(bytes()), message);
+    });
   }
 
   test('entries that declare more than the cap in total, before inflating anything', () => {
@@ -126,7 +156,7 @@ describe('refusing bad archives before anything is written', { skip: needsPython
     assert.equal(decode(bomb, new CentralDirectoryZipReader({ cap: 128 * 1024 })).length, 2);
   });
 
-  test('damaged archives fail with a zip error, never with anything else', () => {
+  test('damaged archives fail with a zip error, never with anything else, both ways alike', () => {
     const zip64 = readFileSync(infoZip(work, join(work, 'fuzz64.zip'), { 'f/a.txt': 'a'.repeat(300), 'b.txt': 'b' }, ['-r', '-fz']));
     fc.assert(fc.property(
       fc.constantFrom(good, zip64),
@@ -136,11 +166,8 @@ describe('refusing bad archives before anything is written', { skip: needsPython
         const b = Buffer.from(original);
         for (const [at, v] of edits) b[at % b.length] = v;
         const bytes = new Uint8Array(b.subarray(0, b.length - (cut % 4 === 0 ? cut % b.length : 0)));
-        try {
-          new CentralDirectoryZipReader({ cap: 1 << 20 }).decode(bytes);
-        } catch (err) {
-          if (!(err instanceof ZipFormatError || err instanceof ZipTooLargeError)) throw err;
-        }
+        const result = decodeBoth(bytes, new CentralDirectoryZipReader({ cap: 1 << 20 }));
+        if ('error' in result && !(result.error instanceof ZipFormatError || result.error instanceof ZipTooLargeError)) throw result.error;
       },
     ), { numRuns: 2000 });
   });
