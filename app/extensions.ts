@@ -152,11 +152,13 @@ export class Extensions {
   async updateExtensionList(): Promise<void> {
     try {
       const p = Platform.instance;
-      const url = this._serverUrl(CATALOGUE_PATH);
+      // The list always comes over HTTPS; the plain-HTTP setting is for
+      // archives only.
+      const url = this._serverUrl('https', CATALOGUE_PATH);
       const reply = await p.http.getText(url, {
         timeoutMs: p.settings.catalogueTimeoutMs,
         idleTimeoutMs: p.settings.catalogueTimeoutMs,
-        httpsOnly: !p.settings.catalogueAllowHttp,
+        httpsOnly: true,
       });
       let remote: unknown;
       try {
@@ -192,10 +194,12 @@ export class Extensions {
     const folder = this._folder();
     const p = Platform.instance;
     // Archives are code the editor will run: they come over HTTPS, like the
-    // catalogue, unless plain HTTP has been allowed.
-    const saved = await downloadFile(this._serverUrl(ARCHIVE_PREFIX + update.file), undefined, {
+    // catalogue, unless plain HTTP has been allowed for a server that offers
+    // them no other way.
+    const plain = p.settings.catalogueAllowHttp;
+    const saved = await downloadFile(this._serverUrl(plain ? 'http' : 'https', ARCHIVE_PREFIX + update.file), undefined, {
       idleTimeoutMs: p.settings.catalogueTimeoutMs,
-      httpsOnly: !p.settings.catalogueAllowHttp,
+      httpsOnly: !plain,
     });
     await unzipFile(saved, folder + '/' + id);
   }
@@ -205,10 +209,9 @@ export class Extensions {
     return this.extensionsFolder;
   }
 
-  private _serverUrl(path: string): string {
-    const p = Platform.instance;
-    const host = p.settings.catalogueHost;
+  private _serverUrl(scheme: 'https' | 'http', path: string): string {
+    const host = Platform.instance.settings.catalogueHost;
     if (!host) throw new Error('no catalogue server is set (PELKO_CATALOGUE_HOST)');
-    return (p.settings.catalogueAllowHttp ? 'http://' : 'https://') + host + path;
+    return scheme + '://' + host + path;
   }
 }

@@ -82,7 +82,7 @@ export const settingRows: SettingRow[] = [
   row({ env: 'PELKO_CATALOGUE_TIMEOUT', key: 'catalogueTimeoutMs', parse: integer(1, 3_600_000), fallback: 10_000,
     help: 'Milliseconds to wait for the catalogue server before starting without it. Default 10000.' }),
   row({ env: 'PELKO_CATALOGUE_HTTP', key: 'catalogueAllowHttp', parse: flag, fallback: false,
-    help: 'Set to 1 to talk to the catalogue server over plain HTTP when it offers no HTTPS. Default off.' }),
+    help: 'Set to 1 to fetch extension archives from the catalogue server over plain HTTP when it offers them no other way; the catalogue itself always comes over HTTPS. Default off.' }),
   row({ env: 'PELKO_ARCHIVE_CAP', key: 'archiveCap', parse: size, fallback: 2 * 1024 ** 3,
     help: 'Largest total unpacked size of one zip archive, e.g. 512M or 2G. Default 2G.' }),
   row({ env: 'PELKO_BROWSER', key: 'browser', parse: text, fallback: undefined,

@@ -1,6 +1,6 @@
 import { test, describe, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +8,7 @@ import { Extensions, sameVersion } from '../../app/extensions.js';
 import { NodeHttpClient } from '../../app/platform/http.js';
 import type { Settings } from '../../app/settings.js';
 import { makeWorld, tempDir, type World } from '../helpers/world.js';
+import { infoZip, needsZip } from '../archive/make_zip.js';
 import { json, makeCertificate, needsOpenssl, startCatalogueServer, startSilentServer, type Certificate, type CatalogueServer } from './catalogue_server.js';
 
 let world: World;
@@ -178,23 +179,34 @@ describe('merging the remote catalogue', { skip: needsOpenssl }, () => {
     await freshWorld();
   });
 
-  test('plain HTTP is used only where the setting allows it', async () => {
-    const plain = createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"p":{"version":"1"}}'));
+  test('the catalogue comes over HTTPS only; archives over plain HTTP only where the setting allows it', { skip: needsZip }, async () => {
+    server.files.set(CATALOGUE, json({ p: { version: '1', file: 'p.zip' } }));
+    server.files.set('/extensions/p.zip', { body: readFileSync(infoZip(work, join(work, 'p.zip'), { 'extension.json': '{"id":"p"}' })) });
+    for (const allow of [false, true]) {
+      await freshWorld({ catalogueHost: server.host, catalogueAllowHttp: allow }, cert.cert);
+      server.requests.length = 0;
+      server.plainRequests.length = 0;
+      await Extensions.instance.updateExtensionList();
+      await Extensions.instance.updateExtension('p');
+      assert.ok(existsSync(join(folder, 'p/extension.json')), `allow ${allow}`);
+      assert.deepEqual(server.requests, allow ? [CATALOGUE] : [CATALOGUE, '/extensions/p.zip']);
+      assert.deepEqual(server.plainRequests, allow ? ['/extensions/p.zip'] : []);
+      rmSync(await world.platform.directories.temporary(), { recursive: true, force: true });
+      await world.dispose();
+    }
+
+    // A host that speaks nothing but plain HTTP gives no catalogue, setting or not.
+    const plain = createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"q":{"version":"1"}}'));
     await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
-    const host = `127.0.0.1:${(plain.address() as AddressInfo).port}`;
     try {
-      for (const allow of [false, true]) {
-        await freshWorld({ catalogueHost: host, catalogueAllowHttp: allow }, cert.cert);
-        await Extensions.instance.updateExtensionList();
-        assert.equal(catalogue().has('p'), allow);
-        assert.equal(errLines().length, allow ? 0 : 1);
-        await world.dispose();
-      }
+      await freshWorld({ catalogueHost: `127.0.0.1:${(plain.address() as AddressInfo).port}`, catalogueAllowHttp: true }, cert.cert);
+      await Extensions.instance.updateExtensionList();
+      assert.equal(catalogue().has('q'), false);
+      assert.equal(errLines().length, 1);
     } finally {
       plain.closeAllConnections();
       await new Promise((r) => plain.close(r));
     }
-    await freshWorld();
   });
 
   test('a certificate nobody trusts is refused', async () => {

@@ -3,8 +3,9 @@
 
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { command, needs } from '../helpers/needs.js';
@@ -35,28 +36,62 @@ export interface CatalogueServer {
   host: string;
   /** Replies by request path. */
   files: Map<string, Reply>;
+  /** Paths asked for over HTTPS. */
   requests: string[];
+  /** Paths asked for over plain HTTP, which the same port also answers. */
+  plainRequests: string[];
   close(): Promise<void>;
 }
 
 export async function startCatalogueServer(cert: Certificate): Promise<CatalogueServer> {
   const files = new Map<string, Reply>();
   const requests: string[] = [];
-  const server: Server = createHttpsServer({ key: cert.key, cert: cert.cert }, (req: IncomingMessage, res: ServerResponse) => {
-    requests.push(req.url ?? '');
+  const plainRequests: string[] = [];
+  const answer = (log: string[]) => (req: IncomingMessage, res: ServerResponse) => {
+    log.push(req.url ?? '');
     const reply = files.get(req.url ?? '');
     if (!reply) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('no such file');
     res.writeHead(reply.status ?? 200, { 'content-type': reply.type ?? 'application/octet-stream', ...reply.headers });
     res.end(reply.body);
+  };
+  const tls: Server = createHttpsServer({ key: cert.key, cert: cert.cert }, answer(requests));
+  const plain: Server = createHttpServer(answer(plainRequests));
+  const listen = async (server: NetServer | Server) => {
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return (server.address() as AddressInfo).port;
+  };
+  const tlsPort = await listen(tls);
+  const plainPort = await listen(plain);
+  // One port for both schemes, as a host serving both would have them under
+  // one name: a TLS handshake begins with the byte 0x16, a request never
+  // does. Each connection is relayed to the server of its scheme.
+  const sockets = new Set<Socket>();
+  const track = (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+    s.on('error', () => s.destroy());
+  };
+  const front: NetServer = createNetServer((socket) => {
+    track(socket);
+    socket.once('data', (first: Buffer) => {
+      const inner = connect(first[0] === 0x16 ? tlsPort : plainPort, '127.0.0.1');
+      track(inner);
+      inner.write(first);
+      socket.pipe(inner).pipe(socket);
+      socket.on('close', () => inner.destroy());
+      inner.on('close', () => socket.destroy());
+    });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
-    host: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+    host: `127.0.0.1:${await listen(front)}`,
     files,
     requests,
+    plainRequests,
     async close() {
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
+      for (const s of sockets) s.destroy();
+      tls.closeAllConnections();
+      plain.closeAllConnections();
+      await Promise.all([front, tls, plain].map((s) => new Promise((r) => s.close(r))));
     },
   };
 }
