@@ -46,6 +46,7 @@ export class WebViewPage {
   private _windowProblem: string | undefined;
   private _serving = false;
   private _idle: Promise<void> = Promise.resolve();
+  private _exiting = false;
 
   initState(): void {
     // A desktop window has no system bars to hide, and no surface to choose.
@@ -107,8 +108,12 @@ export class WebViewPage {
       const w = this.window;
       if (!w) return;
       showQuitDialog(w)
-        .then((answer) => {
-          if (answer === true) Platform.instance.process.exit(0);
+        .then(async (answer) => {
+          if (answer !== true) return;
+          // The window closes first, so that the browser keeps what the
+          // editor stored; its closing ends the process.
+          await w.close().catch(reportUnhandled);
+          this._exit();
         })
         .catch(reportUnhandled);
     }
@@ -139,11 +144,22 @@ export class WebViewPage {
     if (event === 'hidden') lifecycle.emit('paused');
     else if (event === 'shown') lifecycle.emit('resumed');
     else {
-      lifecycle.emit('detached');
+      // An observer that fails must not keep a process without a window alive.
+      try {
+        lifecycle.emit('detached');
+      } catch (err) {
+        reportUnhandled(err);
+      }
       this.deactivate();
       this.dispose();
-      Platform.instance.process.exit(0);
+      this._exit();
     }
+  }
+
+  private _exit(): void {
+    if (this._exiting) return;
+    this._exiting = true;
+    Platform.instance.process.exit(0);
   }
 
   private _onScanned(text: string): void {

@@ -88,6 +88,10 @@ export interface AppWindow {
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
   /** Window events; the returned function unsubscribes. */
   onEvent(listener: (event: WindowEvent) => void): () => void;
+  /**
+   * Closes the window and lets the browser end in order, so that it keeps
+   * what the pages stored; "closed" follows.
+   */
   close(): Promise<void>;
 }
 
@@ -268,6 +272,15 @@ class ChromiumPanel implements Panel {
 
 const BINDING = '__pelkoChannelPost';
 
+// Chromium writes the profile's last changes (cookies, local storage) while
+// it shuts down, and the end of Pelko's process kills whatever is left of
+// it. So the window counts as closed only once the browser has ended, or
+// after this long.
+const BROWSER_END_WAIT_MS = 10_000;
+
+// Signals that ask Pelko to end: the window closes in order first.
+const END_SIGNALS = ['SIGTERM', 'SIGHUP'] as const;
+
 export class ChromiumAppWindow implements AppWindow {
   private _mode: Mode = { kind: 'blank' };
   private readonly _listeners = new Set<(event: WindowEvent) => void>();
@@ -277,6 +290,10 @@ export class ChromiumAppWindow implements AppWindow {
   private _windowId: number | undefined;
   private _mainFrameId = '';
   private _replacing = 0;
+  private _ended: Promise<void> | undefined;
+  private readonly _onEndSignal = (): void => {
+    void this.close();
+  };
   // Mode changes run one after another, so a late navigation of one mode
   // never lands in the next.
   private _switching: Promise<unknown> = Promise.resolve();
@@ -364,6 +381,8 @@ export class ChromiumAppWindow implements AppWindow {
       this._poll = setInterval(() => this._checkWindowState(), 500);
       this._poll.unref();
     }
+    // Last, so that a window that failed to open leaves the signals alone.
+    if (!this._closed) for (const signal of END_SIGNALS) process.on(signal, this._onEndSignal);
   }
 
   private _currentView(): ChromiumWebView | undefined {
@@ -394,8 +413,27 @@ export class ChromiumAppWindow implements AppWindow {
     if (this._closed) return;
     this._closed = true;
     if (this._poll) clearInterval(this._poll);
+    for (const signal of END_SIGNALS) process.off(signal, this._onEndSignal);
     this._detachMode();
-    this._emit('closed');
+    void this._endBrowser().then(() => this._emit('closed'));
+  }
+
+  // Asks a browser that still listens to close, and waits (a while) for its
+  // process to end; a browser that has let go of its pipe is ending already.
+  private _endBrowser(): Promise<void> {
+    return (this._ended ??= (async () => {
+      const proc = this.browser.process();
+      const running = proc !== null && proc.exitCode === null && proc.signalCode === null;
+      if (this.browser.connected) void this.browser.close().catch(() => undefined);
+      if (!running) return;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, BROWSER_END_WAIT_MS);
+        proc.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    })());
   }
 
   private _emit(event: WindowEvent): void {
@@ -528,8 +566,8 @@ export class ChromiumAppWindow implements AppWindow {
   }
 
   async close(): Promise<void> {
-    if (this._poll) clearInterval(this._poll);
-    await this.browser.close().catch(() => undefined);
+    this._onClosed();
+    await this._endBrowser();
   }
 }
 
@@ -568,6 +606,10 @@ export class ChromiumWebViewHost implements WebViewHost {
         defaultViewport: null,
         args,
         ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+        // The window handles these itself: it closes the browser in order,
+        // where the launcher would kill it and lose the profile's last changes.
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
     } catch (err) {
       throw new Error(`the browser ${executablePath} did not start: ${errorText(err).split('\n')[0]}`);

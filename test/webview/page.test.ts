@@ -103,11 +103,18 @@ describe('the phone page in Chromium', { skip: needsChromium(), timeout: 180_000
     }
   });
 
-  test('quit_app: only "确认" ends the process, with code 0', async () => {
+  test('quit_app: only "确认" ends the process, with code 0, once the window has closed', async () => {
     const f = await openEditor();
     try {
       const tab = f.tab();
       const dialogOpen = async () => (await tab.$('aria/确认')) !== null;
+      // Other texts on "Pelko" do nothing.
+      await tab.evaluate('Pelko.postMessage("QUIT_APP"); Pelko.postMessage("")');
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(await dialogOpen(), false);
+
+      let closed = false;
+      f.page.window!.onEvent((e) => (closed ||= e === 'closed'));
       const cases: [string, () => Promise<void>, number[]][] = [
         ['a click outside', () => tab.mouse.click(4, 4), []],
         ['Escape', () => tab.keyboard.press('Escape'), []],
@@ -123,16 +130,16 @@ describe('the phone page in Chromium', { skip: needsChromium(), timeout: 180_000
         await tab.evaluate('window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))');
         assert.equal(await dialogOpen(), true);
         await act();
-        await waitFor('the dialog to close after ' + how, async () => !(await dialogOpen()));
         // The answer reaches Pelko a moment after the dialog leaves the page.
-        if (exits.length) await waitFor('the exit after ' + how, () => f.proc.exits.length > 0);
-        else await new Promise((r) => setTimeout(r, 200));
+        if (exits.length) {
+          await waitFor('the exit after ' + how, () => f.proc.exits.length > 0);
+        } else {
+          await waitFor('the dialog to close after ' + how, async () => !(await dialogOpen()));
+          await new Promise((r) => setTimeout(r, 200));
+        }
         assert.deepEqual(f.proc.exits, exits, how);
+        assert.equal(closed, exits.length > 0, 'the window closes before the end: ' + how);
       }
-      // Other texts on "Pelko" do nothing.
-      await tab.evaluate('Pelko.postMessage("QUIT_APP"); Pelko.postMessage("")');
-      await new Promise((r) => setTimeout(r, 200));
-      assert.equal(await dialogOpen(), false);
     } finally {
       await f.close();
     }
@@ -152,8 +159,13 @@ describe('the phone page in Chromium', { skip: needsChromium(), timeout: 180_000
       // The resume restarted the server on the same port: the editor still loads.
       await waitFor('the server back', async () => (await fetch(f.page.startUrl).catch(() => undefined))?.status === 200);
 
+      // An observer that fails on the way out does not keep the process alive.
+      f.world.platform.lifecycle.observe((s) => {
+        if (s === 'detached') throw new Error('observer failed');
+      });
       await f.tab().close();
       await waitFor('the exit', () => f.proc.exits.length > 0);
+      assert.ok(f.world.logs.some((l) => l.startsWith('Unhandled error') && l.includes('observer failed')));
       assert.deepEqual(states, ['paused', 'resumed', 'detached']);
       assert.deepEqual(f.proc.exits, [0]);
       assert.ok(f.world.logs.includes('TODO: stop or pause link'));
