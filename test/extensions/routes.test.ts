@@ -30,12 +30,15 @@ before(async () => {
   mkdirSync(join(extensions, 'installed'), { recursive: true });
   writeFileSync(join(extensions, 'installed/extension.json'), JSON.stringify({ id: 'installed', version: '1.0', image: 'icon.png' }));
   writeFileSync(join(extensions, 'installed/icon.png'), 'PNG');
+  mkdirSync(join(extensions, 'uptodate'));
+  writeFileSync(join(extensions, 'uptodate/extension.json'), JSON.stringify({ id: 'uptodate', version: '3' }));
 
   const archive = readFileSync(infoZip(work, join(work, 'remote.zip'), {
     'extension.json': JSON.stringify({ id: 'remote', version: '2.0' }), 'lib/remote.js': 'export {}',
   }));
   server.files.set('/extensions/extensions.json', json({
     installed: { version: '1.1', file: 'installed.zip' },
+    uptodate: { version: '3', file: 'uptodate.zip' },
     remote: { version: '2.0', file: 'pkgs/remote.zip', title: 'Remote one' },
     noarchive: { version: '1' },
     '..': { version: '1', file: 'remote.zip' },
@@ -56,15 +59,17 @@ after(async () => {
 
 const skip = needsOpenssl || needsZip;
 const list = async () => JSON.parse((await rawRequest(base, '/extension/list')).text) as Record<string, unknown>[];
+const listed = async (id: string) => (await list()).find((e) => e.id === id)!;
 
 test('/extension/list answers the merged catalogue, with the cross-origin header for a page', { skip }, async () => {
   const r = await rawRequest(base, '/extension/list', { headers: { origin: 'http://editor.example' } });
   assert.equal(r.status, 200);
   assert.equal(r.headers['access-control-allow-origin'], '*');
   const entries = JSON.parse(r.text) as Record<string, unknown>[];
-  assert.deepEqual(entries.map((e) => e.id), ['installed', 'remote', 'noarchive', '..', 'a\\b', 'plainhttp']);
+  assert.deepEqual(entries.map((e) => e.id), ['installed', 'uptodate', 'remote', 'noarchive', '..', 'a\\b', 'plainhttp']);
   assert.deepEqual(entries[0]!.update, { version: '1.1', file: 'installed.zip' });
-  assert.deepEqual(entries[1], { id: 'remote', version: '2.0', update: { version: '2.0', file: 'pkgs/remote.zip', title: 'Remote one' } });
+  assert.equal('update' in entries[1]!, false);
+  assert.deepEqual(entries[2], { id: 'remote', version: '2.0', update: { version: '2.0', file: 'pkgs/remote.zip', title: 'Remote one' } });
 });
 
 test('/extension/update/:id downloads the archive over HTTPS and unpacks it; the catalogue waits for the next scan', { skip }, async () => {
@@ -73,13 +78,14 @@ test('/extension/update/:id downloads the archive over HTTPS and unpacks it; the
   assert.equal(r.text, '');
   assert.equal(readFileSync(join(extensions, 'remote/lib/remote.js'), 'utf8'), 'export {}');
   assert.ok(server.requests.includes('/extensions/pkgs/remote.zip'));
-  assert.deepEqual(Object.keys((await list())[1]!), ['id', 'version', 'update']);
+  assert.deepEqual(Object.keys(await listed('remote')), ['id', 'version', 'update']);
 });
 
 test('/extension/update/:id fails with 500 and installs nothing for ids without an archive to fetch', { skip }, async () => {
   const before = readdirSync(extensions).sort();
   const cases: [string, RegExp][] = [
     ['/extension/update/installed', /HTTP status 404/],
+    ['/extension/update/uptodate', /no update for extension uptodate/],
     ['/extension/update/noarchive', /names no file/],
     ['/extension/update/unknown', /no extension unknown/],
     ['/extension/update/%2E%2E', /bad extension id/],
@@ -92,6 +98,7 @@ test('/extension/update/:id fails with 500 and installs nothing for ids without 
     assert.match(r.text, message, path);
   }
   assert.deepEqual(readdirSync(extensions).sort(), before);
+  assert.equal(server.requests.includes('/extensions/uptodate.zip'), false, 'an extension without a pending update is not fetched');
   assert.equal(existsSync(join(world.dataDir, 'remote.zip')), false);
 });
 
@@ -106,7 +113,7 @@ test('an uploaded s3ext archive is installed, listed, and its files served by na
   assert.equal(up.status, 200);
   assert.equal(await up.text(), '200');
 
-  const entry = (await list()).find((e) => e.id === 's3ext-up')!;
+  const entry = await listed('s3ext-up');
   assert.equal(entry.fullpath, extensions + '/s3ext-up');
   assert.equal(entry.imagePath, 'extension/s3ext-up/logo.svg');
 
