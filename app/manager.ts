@@ -43,14 +43,18 @@ function describe(value: unknown): string {
   return Array.isArray(value) ? 'array' : typeof value;
 }
 
-/** The entries of the zip file `file`, refused before reading when it is over the archive cap. */
-async function readArchive(file: string): Promise<ZipEntry[]> {
+/**
+ * The entries of the zip file `file`, as unzipping reads them: refused before
+ * reading when it is over the archive cap, checked whole, then decoded one
+ * entry at a time as they are written.
+ */
+async function readArchive(file: string): Promise<Iterable<ZipEntry>> {
   const p = Platform.instance;
   const cap = p.settings.archiveCap;
   const { size } = await stat(file);
   if (size > cap) throw new Error(`zip archive too large: ${file} has ${size} bytes, more than the limit of ${cap}`);
   const bytes = await readFile(file);
-  return p.zip.decode(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  return p.zip.decodeEach(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 }
 
 export class Manager extends JSONRPC {
