@@ -18,14 +18,15 @@ import type { ChromiumAppWindow, WebViewController } from '../app/platform/webvi
 import { readSettings } from '../app/settings.js';
 
 const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 6;
 
 const PAGE = 'data:text/html,' + encodeURIComponent(
   '<!doctype html><title>bench</title><script>window.n = 0; window.handle_JSMNG = (m) => { window.n++; };</script>');
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
 function fmt(n: number): string {
@@ -93,9 +94,16 @@ async function main(): Promise<void> {
       await plain();
       const m: number[] = [];
       const p: number[] = [];
+      // Whichever goes second in a round pays for the garbage the first left
+      // in the page, so the two take turns going first.
       for (let r = 0; r < RUNS; r++) {
-        m.push(await viaManager());
-        p.push(await plain());
+        if (r % 2 === 0) {
+          m.push(await viaManager());
+          p.push(await plain());
+        } else {
+          p.push(await plain());
+          m.push(await viaManager());
+        }
       }
       const mRate = messages / median(m);
       const pRate = messages / median(p);
