@@ -203,7 +203,9 @@ export class WebServer {
       reply.code(status).type('text/plain; charset=utf-8').send(errorText(err));
     });
 
-    await app.register(fastifyWebsocket, { options: { maxPayload: MAX_LINK_FRAME } });
+    // A text frame that is not valid UTF-8 is dropped like any other text
+    // that is not JSON, instead of closing the link (1007).
+    await app.register(fastifyWebsocket, { options: { maxPayload: MAX_LINK_FRAME, skipUTF8Validation: true } });
     // Only "/" is a link socket; an upgrade anywhere else gets the 404 that
     // path would get, instead of a socket that is opened and then dropped.
     app.addHook('onRequest', (req, reply, done) => {

@@ -196,6 +196,18 @@ test('link socket: large frames', async () => {
   });
 });
 
+test('link socket: a text frame of invalid UTF-8 is dropped and the link stays open', async () => {
+  await withServer('linux', async (base) => {
+    const c = await LinkClient.open(base);
+    try {
+      c.ws.send(Buffer.from([0x7b, 0xff, 0xfe, 0xc3, 0x28, 0x7d]), { binary: false });
+      assert.equal(text(await c.call('write', { data: '' }, 1)), '{"jsonrpc":"2.0","id":1,"result":null}');
+    } finally {
+      await c.close();
+    }
+  });
+});
+
 test('link socket: a "time" of a hundred million digits is refused without holding up the server', { timeout: 120_000 }, async () => {
   await withServer('android', async (base, world) => {
     const c = await LinkClient.open(base);
