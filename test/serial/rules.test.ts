@@ -2,9 +2,9 @@
 // have (COM ports) and failures a real port does not give on demand.
 
 import assert from 'node:assert/strict';
-import { beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
-  serialConnect, serialDisconnect, serialListDevice, serialWrite,
+  serialConnect, serialDisconnect, serialListDevice, serialRelease, serialWrite,
 } from '../../app/peripheral_serial.js';
 import { ManualClock } from '../../app/platform/clock.js';
 import { Platform } from '../../app/platform/index.js';
@@ -13,11 +13,24 @@ import { FakeSerialHost } from '../helpers/serial_host.js';
 
 let sim: SimSerialLibrary;
 let clock: ManualClock;
+let hosts: FakeSerialHost[] = [];
+
+/** A link of this test; its port is released after the test, whatever the outcome. */
+function link(): FakeSerialHost {
+  const h = new FakeSerialHost();
+  hosts.push(h);
+  return h;
+}
 
 beforeEach(() => {
   sim = new SimSerialLibrary();
   clock = new ManualClock();
   Platform.use(new Platform({ settings: { platform: 'windows' }, overrides: { serial: sim, clock } }));
+});
+
+afterEach(async () => {
+  for (const h of hosts) await serialRelease(h);
+  hosts = [];
 });
 
 describe('enumeration', () => {
@@ -33,7 +46,7 @@ describe('enumeration', () => {
     test(c.name, async () => {
       for (const p of c.ports) sim.addPort(p);
       if (c.fail) sim.failListing(c.fail.errno, c.fail.message);
-      const host = new FakeSerialHost();
+      const host = link();
       if (c.error) {
         await assert.rejects(serialListDevice(host), { message: c.error });
         assert.deepEqual(host.sent, []);
@@ -46,10 +59,10 @@ describe('enumeration', () => {
   }
 });
 
-describe('connection', () => {
+describe('connection', { timeout: 60_000 }, () => {
   test('opens at 115200 baud and answers the record of a port without USB ids', async () => {
     sim.addPort('COM3', { description: null, transport: SP_TRANSPORT_NATIVE });
-    const host = new FakeSerialHost();
+    const host = link();
     const record = await serialConnect(host, { type: 'uart', peripheralId: 'COM3' });
     assert.equal(JSON.stringify(record), '{"name":null,"vid":null,"pid":null,"trans":0,"type":"uart"}');
     assert.equal(sim.port('COM3').baudrate, 115200);
@@ -60,7 +73,7 @@ describe('connection', () => {
 
   test('a port held elsewhere fails with the open text and writes then fail', async () => {
     sim.addPort('COM5', { openErrno: 16 });
-    const host = new FakeSerialHost();
+    const host = link();
     await assert.rejects(serialConnect(host, { type: 'uart', peripheralId: 'COM5' }), { message: 'Assertion failed: "open port fail"' });
     await assert.rejects(serialWrite(host, new Uint8Array([1])), { message: /^SerialPortError: port not open/ });
   });
@@ -68,7 +81,7 @@ describe('connection', () => {
   test('connects racing on one link leave only the last port open', async () => {
     sim.addPort('COM3', { usb: { vid: 1, pid: 2 } });
     sim.addPort('COM4', { usb: { vid: 3, pid: 4 } });
-    const host = new FakeSerialHost();
+    const host = link();
     const [a, b] = await Promise.all([
       serialConnect(host, { type: 'uart', peripheralId: 'COM3' }),
       serialConnect(host, { type: 'uart', peripheralId: 'COM4' }),
@@ -76,48 +89,44 @@ describe('connection', () => {
     assert.deepEqual([(a as { vid: number }).vid, (b as { vid: number }).vid], [1, 3]);
     assert.equal(host.serialPort?.name, 'COM4');
     assert.deepEqual([sim.port('COM3').isOpen, sim.port('COM4').isOpen], [false, true]);
-    await serialDisconnect(host);
   });
 
   test('received bytes go out as data notifications in order', async () => {
     sim.addPort('COM3');
-    const host = new FakeSerialHost();
+    const host = link();
     await serialConnect(host, { type: 'uart', peripheralId: 'COM3' });
     sim.receive('COM3', [1, 2]);
     await host.until(() => host.received().byteLength === 2, 'first chunk');
     sim.receive('COM3', [3]);
     await host.until(() => host.received().byteLength === 3, 'second chunk');
     assert.deepEqual(host.sent, [{ method: 'data', params: { data: 'AQI=' } }, { method: 'data', params: { data: 'Aw==' } }]);
-    await serialDisconnect(host);
   });
 });
 
-describe('writes', () => {
+describe('writes', { timeout: 60_000 }, () => {
   test('a driver that takes a few bytes at a time still gets every byte, in call order', async () => {
     sim.addPort('COM3', { writeChunk: 3 });
-    const host = new FakeSerialHost();
+    const host = link();
     await serialConnect(host, { type: 'uart', peripheralId: 'COM3' });
     const first = Array.from({ length: 100 }, (_, i) => i);
     const second = Array.from({ length: 50 }, (_, i) => 200 + i);
     await Promise.all([serialWrite(host, new Uint8Array(first)), serialWrite(host, new Uint8Array(second))]);
     assert.deepEqual(sim.port('COM3').written, [...first, ...second]);
-    await serialDisconnect(host);
   });
 
   test('a write error fails that write with the library text, and later writes go on', async () => {
     sim.addPort('COM3');
-    const host = new FakeSerialHost();
+    const host = link();
     await serialConnect(host, { type: 'uart', peripheralId: 'COM3' });
     sim.failNextWrite('COM3', 5);
     await assert.rejects(serialWrite(host, new Uint8Array([1])), { message: 'SerialPortError: Input/output error, errno = 5' });
     await serialWrite(host, new Uint8Array([2]));
     assert.deepEqual(sim.port('COM3').written, [2]);
-    await serialDisconnect(host);
   });
 
   test('a device that takes nothing for ten seconds fails the write', async () => {
     sim.addPort('COM3', { writeChunk: 0 });
-    const host = new FakeSerialHost();
+    const host = link();
     await serialConnect(host, { type: 'uart', peripheralId: 'COM3' });
     const write = serialWrite(host, new Uint8Array([1, 2, 3]));
     let settled = false;
@@ -127,12 +136,11 @@ describe('writes', () => {
     assert.equal(settled, false, 'still waiting for the device');
     await clock.advance(2_000);
     await assert.rejects(write, { message: /^SerialPortError: write timed out, errno = \d+$/ });
-    await serialDisconnect(host);
   });
 
   test('a disconnect fails a write still waiting for the device', async () => {
     sim.addPort('COM3', { writeChunk: 0 });
-    const host = new FakeSerialHost();
+    const host = link();
     await serialConnect(host, { type: 'uart', peripheralId: 'COM3' });
     const write = assert.rejects(serialWrite(host, new Uint8Array([1])), { message: /^SerialPortError: port closed/ });
     await serialDisconnect(host);
@@ -144,9 +152,9 @@ test('without the library only serial calls fail, naming what to install', async
   const p = Platform.use(new Platform({ settings: { platform: 'windows', serialLib: '/nonexistent/libserialport.so.0' } }));
   const lib = createSerialLibrary(p);
   await assert.rejects(lib.load(), /libserialport0.*PELKO_SERIALPORT_LIB/);
-  await assert.rejects(serialListDevice(new FakeSerialHost()), /libserialport/);
-  await assert.rejects(serialConnect(new FakeSerialHost(), { type: 'uart', peripheralId: 'COM3' }), /libserialport/);
-  const idle = new FakeSerialHost();
+  await assert.rejects(serialListDevice(link()), /libserialport/);
+  await assert.rejects(serialConnect(link(), { type: 'uart', peripheralId: 'COM3' }), /libserialport/);
+  const idle = link();
   await serialWrite(idle, new Uint8Array([1]));
   await serialDisconnect(idle);
 });
