@@ -306,12 +306,17 @@ export class ChromiumAppWindow implements AppWindow {
     readonly page: Page,
     readonly session: CDPSession,
     private readonly _evalSession: CDPSession,
+    // The browser's own session outlives the page's: it can still close
+    // the browser once the page is gone.
+    private readonly _browserSession: CDPSession,
     private readonly _headless: boolean,
   ) {}
 
   static async open(browser: Browser, page: Page, headless: boolean): Promise<ChromiumAppWindow> {
     const session = await page.createCDPSession();
-    const w = new ChromiumAppWindow(browser, page, session, await page.createCDPSession(), headless);
+    const evalSession = await page.createCDPSession();
+    const browserSession = await browser.target().createCDPSession();
+    const w = new ChromiumAppWindow(browser, page, session, evalSession, browserSession, headless);
     await w._attach();
     return w;
   }
@@ -418,21 +423,24 @@ export class ChromiumAppWindow implements AppWindow {
     void this._endBrowser().then(() => this._emit('closed'));
   }
 
-  // Asks a browser that still listens to close, and waits (a while) for its
-  // process to end; a browser that has let go of its pipe is ending already.
+  // Asks the browser to close and waits (a while) for its process to end.
+  // Never the launcher's close: when the browser is ending already (the
+  // user closed its window) that close fails and falls back to a kill,
+  // cutting the browser's own shutdown short.
   private _endBrowser(): Promise<void> {
     return (this._ended ??= (async () => {
       const proc = this.browser.process();
-      const running = proc !== null && proc.exitCode === null && proc.signalCode === null;
-      if (this.browser.connected) void this.browser.close().catch(() => undefined);
-      if (!running) return;
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, BROWSER_END_WAIT_MS);
+      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+      const ended = new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), BROWSER_END_WAIT_MS);
         proc.once('exit', () => {
           clearTimeout(timer);
-          resolve();
+          resolve(true);
         });
       });
+      // A browser that is ending already may no longer answer.
+      this._browserSession.send('Browser.close').catch(() => undefined);
+      if (!(await ended)) proc.kill('SIGKILL');
     })());
   }
 

@@ -119,7 +119,8 @@ describe('the phone page in Chromium', { skip: needsChromium(), timeout: 180_000
         ['a click outside', () => tab.mouse.click(4, 4), []],
         ['Escape', () => tab.keyboard.press('Escape'), []],
         ['取消', async () => (await tab.$('aria/取消'))!.click(), []],
-        ['确认', async () => (await tab.$('aria/确认'))!.click(), [0]],
+        // The window may close before the click's own reply comes back.
+        ['确认', async () => void (await tab.$('aria/确认'))!.click().catch(() => undefined), [0]],
       ];
       for (const [how, act, exits] of cases) {
         await tab.evaluate('Pelko.postMessage("quit_app")');

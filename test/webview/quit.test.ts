@@ -93,6 +93,9 @@ describe('ending the running program', { skip: needsChromium(), timeout: 240_000
         const tab = (await browser.pages()).find((p) => p.url() === startUrl)!;
         assert.ok(tab, 'the program\'s window shows the start page');
         await tab.evaluate('localStorage.setItem("note", "kept"); document.cookie = "seen=1; max-age=86400"');
+        // The page hands both to the browser a moment later; the cookie, sent
+        // second, is seen there once both have left the page.
+        await waitFor('the cookie in the browser', async () => (await browser!.cookies()).some((c) => c.name === 'seen'));
 
         await end({ pelko, browser, tab, startUrl });
         assert.equal(await pelko.exited, 0);

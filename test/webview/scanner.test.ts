@@ -68,7 +68,8 @@ describe('the QR scanner', { skip: needsChromium() || needs(command('ffmpeg'), c
         const { f, controllers } = await openWithCamera(`-loop 1 -framerate 10 -i ${png}`);
         try {
           const tab = f.tab();
-          await tab.evaluate('Pelko.postMessage("scan_qr"); Pelko.postMessage("scan_qr")');
+          // Posted after the evaluation returns: the scanner replaces the page at once.
+          await tab.evaluate('setTimeout(() => { Pelko.postMessage("scan_qr"); Pelko.postMessage("scan_qr"); })');
           await waitFor('the scanner', () => scannerShown(tab));
           const box = await tab.evaluate('(() => { const r = document.getElementById("view").getBoundingClientRect(); return [r.width, r.height]; })()');
           assert.deepEqual(box, [220, 180]);
@@ -102,26 +103,29 @@ describe('the QR scanner', { skip: needsChromium() || needs(command('ffmpeg'), c
     }
   });
 
-  test('only a fast drag to the right closes the scanner, without a result', async () => {
+  test('only a drag to the right faster than 50 pixels a second closes the scanner, without a result', async () => {
     const { f, controllers } = await openWithCamera('-f lavfi -i testsrc=size=320x240:rate=10');
     try {
       const tab = f.tab();
-      await tab.evaluate('Pelko.postMessage("scan_qr")');
+      await tab.evaluate('setTimeout(() => Pelko.postMessage("scan_qr"))');
       await waitFor('the scanner', () => scannerShown(tab));
-      const drag = async (from: number, to: number, steps: number, pauseMs: number) => {
-        await tab.mouse.move(from, 300);
-        await tab.mouse.down();
-        for (let i = 1; i <= steps; i++) {
-          await tab.mouse.move(from + ((to - from) * i) / steps, 300);
-          if (pauseMs) await new Promise((r) => setTimeout(r, pauseMs));
-        }
-        await tab.mouse.up();
+      // Drags with the times of their events given, so that their speed does
+      // not depend on how busy the machine is: a step every 50 ms, released
+      // with the last step.
+      const cdp = await tab.createCDPSession();
+      const drag = async (from: number, pixelsPerStep: number, steps: number) => {
+        const t0 = Date.now() / 1000;
+        const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, ms: number) =>
+          cdp.send('Input.dispatchMouseEvent', { type, x, y: 300, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1, timestamp: t0 + ms / 1000 });
+        await send('mousePressed', from, 0);
+        for (let i = 1; i <= steps; i++) await send('mouseMoved', from + pixelsPerStep * i, 50 * i);
+        await send('mouseReleased', from + pixelsPerStep * steps, 50 * steps);
         await new Promise((r) => setTimeout(r, 300));
       };
       const cases: [string, () => Promise<void>, boolean][] = [
-        ['a fast drag to the left', () => drag(400, 100, 5, 0), false],
-        ['a slow drag to the right', () => drag(100, 130, 15, 150), false],
-        ['a fast drag to the right', () => drag(100, 400, 5, 0), true],
+        ['a fast drag to the left', () => drag(400, -60, 5), false],
+        ['a drag to the right at 40 pixels a second', () => drag(100, 2, 15), false],
+        ['a drag to the right at 60 pixels a second', () => drag(100, 3, 15), true],
       ];
       for (const [name, act, closes] of cases) {
         await act();
