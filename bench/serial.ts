@@ -280,10 +280,10 @@ const pelkoToDevice = ({ board, editor, now, bytes }: Bench) => withPelko(editor
 
 const PING = Buffer.from('0123456789abcdef');
 
-const rawLatency = ({ board, now }: Bench) => withRaw(board, async (fd) => {
+const rawLatency = ({ board, now }: Bench, pings: number) => withRaw(board, async (fd) => {
   const buf = Buffer.alloc(4096);
   const out: number[] = [];
-  for (let i = 0; i < PINGS; i++) {
+  for (let i = 0; i < pings; i++) {
     const arrival = (async () => {
       let got = 0;
       while (got < PING.length) got += await fsRead(fd, buf);
@@ -297,10 +297,10 @@ const rawLatency = ({ board, now }: Bench) => withRaw(board, async (fd) => {
   return out;
 });
 
-const pelkoLatency = ({ board, editor, now }: Bench) => withPelko(editor, async () => {
+const pelkoLatency = ({ board, editor, now }: Bench, pings: number) => withPelko(editor, async () => {
   await editor.ask({ op: 'pings', size: PING.length });
   const out: number[] = [];
-  for (let i = 0; i < PINGS; i++) {
+  for (let i = 0; i < pings; i++) {
     const t0 = now();
     await board.send(PING);
     const { at } = await editor.next<{ at: number }>();
@@ -373,11 +373,14 @@ async function main(): Promise<void> {
     // on both alike; the ratio is the median of the rounds' ratios.
     const toEditor: { pelko: number; raw: number }[] = [];
     const toDevice: { pelko: number; raw: number }[] = [];
+    const lat = { raw: [] as number[], pelko: [] as number[] };
+    const pings = Math.ceil(PINGS / ROUNDS);
     for (let r = 0; r < ROUNDS; r++) {
       toEditor.push({ raw: await rawToEditor(b), pelko: await pelkoToEditor(b) });
       toDevice.push({ raw: await rawToDevice(b), pelko: await pelkoToDevice(b) });
+      lat.raw.push(...await rawLatency(b, pings));
+      lat.pelko.push(...await pelkoLatency(b, pings));
     }
-    const lat = { raw: await rawLatency(b), pelko: await pelkoLatency(b) };
 
     const show = (name: string, rounds: { pelko: number; raw: number }[], goal: string) => {
       const p = median(rounds.map((x) => x.pelko));
