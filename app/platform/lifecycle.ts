@@ -1,6 +1,7 @@
 // Application lifecycle. Desktops have no source of these events; on Linux
 // and phones the page hosting the editor drives them, and tests can too.
 
+import { reportUnhandled } from '../utils/log.js';
 import type { Platform } from './index.js';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -23,7 +24,15 @@ export class LifecycleHub implements Lifecycle {
   }
 
   emit(state: LifecycleState): void {
-    for (const o of [...this._observers]) o(state);
+    // One failing observer must neither keep the others from hearing of the
+    // change nor throw into whoever announced it.
+    for (const o of [...this._observers]) {
+      try {
+        o(state);
+      } catch (err) {
+        reportUnhandled(err);
+      }
+    }
   }
 }
 

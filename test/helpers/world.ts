@@ -19,8 +19,16 @@ export interface World {
   dispose(): Promise<void>;
 }
 
+const madeFolders: string[] = [];
+process.on('exit', () => {
+  for (const dir of madeFolders) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A new temporary folder, removed when the test process ends. */
 export function tempDir(prefix = 'pelko-test-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  madeFolders.push(dir);
+  return dir;
 }
 
 export function resetSingletons(): void {
@@ -46,6 +54,8 @@ export async function makeWorld(options: { platform?: string; settings?: Partial
       unlisten();
       await WebServer._instance?.server?.close().catch(() => undefined);
       resetSingletons();
+      const scratch = (platform['_services'].directories as { _temp?: string } | undefined)?._temp;
+      if (scratch) rmSync(scratch, { recursive: true, force: true });
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(configDir, { recursive: true, force: true });
     },
