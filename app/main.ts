@@ -1,5 +1,6 @@
 // Entry point: picks the root screen by the OS identity and starts nothing else.
 
+import './threadpool.js';
 import { DesktopApp } from './main_desktop.js';
 import { WebViewApp } from './main_webview.js';
 import { Platform } from './platform/index.js';
