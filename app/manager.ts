@@ -3,16 +3,11 @@
 // StoreManager, and hands the camera, microphone, picker and URL commands to
 // the media table.
 
-import { readFile, stat } from 'node:fs/promises';
 import { confine } from './data_area.js';
 import { mediaCommands, type MediaCommand } from './manager_media.js';
-import { Platform } from './platform/index.js';
-import type { ZipEntry } from './platform/zip.js';
-import { writeArchiveEntries } from './storage_archive.js';
 import { StoreManager } from './storage.js';
 import { decodeBase64 } from './utils/base64.js';
 import { JSONRPC, type Message, type Params } from './utils/jsonrpc.js';
-import { log } from './utils/log.js';
 
 export type MessageSink = (message: Message) => void;
 
@@ -41,20 +36,6 @@ function describe(value: unknown): string {
   if (value === undefined) return 'missing';
   if (value === null) return 'null';
   return Array.isArray(value) ? 'array' : typeof value;
-}
-
-/**
- * The entries of the zip file `file`, as unzipping reads them: refused before
- * reading when it is over the archive cap, checked whole, then decoded one
- * entry at a time as they are written.
- */
-async function readArchive(file: string): Promise<Iterable<ZipEntry>> {
-  const p = Platform.instance;
-  const cap = p.settings.archiveCap;
-  const { size } = await stat(file);
-  if (size > cap) throw new Error(`zip archive too large: ${file} has ${size} bytes, more than the limit of ${cap}`);
-  const bytes = await readFile(file);
-  return p.zip.decodeEach(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 }
 
 export class Manager extends JSONRPC {
@@ -146,15 +127,10 @@ export class Manager extends JSONRPC {
   // Its failures, the refused folder among them, are answered.
   private async _downloadOpenZip(url: string, project: string): Promise<{ path: string }> {
     this._inside(project);
-    const saved = await StoreManager.downloadFile(url);
-    const entries = await readArchive(saved);
-    // The page's rename and move commands ran while the archive came in, and
-    // one of them may have moved a link leading out onto the folder's way.
-    // Look again, in the same turn of the loop as the writes, so that no
-    // command can come between the look and the unpacking.
-    this._inside(project);
-    writeArchiveEntries(entries, project, (destination, entry) => log('Unzip ' + entry.name + ' to ' + destination));
-    return { path: project };
+    // The page's rename and move commands may run while the archive comes
+    // in, and one of them may move a link leading out onto the folder's way:
+    // look again right before the entries are written.
+    return this._store.downloadOpenZip(url, project, () => this._inside(project));
   }
 
   private _saveProject(name: string, thumbnail: string, content: string): { path: string } {

@@ -196,13 +196,14 @@ export class StoreManager {
     return downloadToFile(url, saveFolder);
   }
 
-  static unzipFile(file: string, folder: string): Promise<void> {
-    return unzipToFolder(file, folder);
+  static unzipFile(file: string, folder: string, beforeWrite?: () => void): Promise<void> {
+    return unzipToFolder(file, folder, beforeWrite);
   }
 
-  async downloadOpenZip(url: string, project: string): Promise<{ path: string }> {
+  /** `beforeWrite` runs right before the entries are written, in the same turn of the event loop. */
+  async downloadOpenZip(url: string, project: string, beforeWrite?: () => void): Promise<{ path: string }> {
     const saved = await StoreManager.downloadFile(url);
-    await StoreManager.unzipFile(saved, project);
+    await StoreManager.unzipFile(saved, project, beforeWrite);
     return { path: project };
   }
 

@@ -40,8 +40,13 @@ export async function downloadFile(url: string, saveFolder?: string, options: Ht
   return savePath;
 }
 
-/** Unpacks the zip file `file` into `folder`; files the archive lacks stay. */
-export async function unzipFile(file: string, folder: string): Promise<void> {
+/**
+ * Unpacks the zip file `file` into `folder`; files the archive lacks stay.
+ * `beforeWrite`, when given, runs in the same turn of the event loop as the
+ * writes, after every wait: a check there cannot be overtaken by anything
+ * else the process does.
+ */
+export async function unzipFile(file: string, folder: string, beforeWrite?: () => void): Promise<void> {
   const p = Platform.instance;
   const cap = p.settings.archiveCap;
   // The archive is held in memory: refuse one that could not fit under the
@@ -52,5 +57,6 @@ export async function unzipFile(file: string, folder: string): Promise<void> {
   // Checked whole before the first write, then decoded one entry at a time,
   // so that memory holds the archive and one entry rather than all of them.
   const entries = p.zip.decodeEach(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  beforeWrite?.();
   writeArchiveEntries(entries, folder, (destination, entry) => log('Unzip ' + entry.name + ' to ' + destination));
 }
