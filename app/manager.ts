@@ -4,7 +4,7 @@
 // the media table.
 
 import { confine } from './data_area.js';
-import { mediaCommands, type MediaCommand } from './manager_media.js';
+import { MediaBridge, mediaCommands, type MediaCommand } from './manager_media.js';
 import { StoreManager } from './storage.js';
 import { decodeBase64 } from './utils/base64.js';
 import { JSONRPC, type Message, type Params } from './utils/jsonrpc.js';
@@ -41,11 +41,18 @@ function describe(value: unknown): string {
 export class Manager extends JSONRPC {
   private readonly _fileCommands: Record<string, FileCommand>;
   private readonly _mediaCommands: Record<string, MediaCommand>;
+  /** The camera, microphone and picker state of this page. */
+  readonly media: MediaBridge;
+
+  get cameraController() { return this.media.cameraController; }
+  get cameras() { return this.media.cameras; }
+  get audioCapture() { return this.media.audioCapture; }
 
   constructor(readonly messageSink?: MessageSink) {
     super();
     this._fileCommands = this._buildFileCommands();
-    this._mediaCommands = mediaCommands(this);
+    this.media = new MediaBridge(this);
+    this._mediaCommands = mediaCommands(this.media);
   }
 
   override sendMessage(message: Message): void {

@@ -179,9 +179,8 @@ function integerParam(params: Record<string, unknown> | null, key: string): numb
   return v;
 }
 
-/** The media commands by method name, bound to one Manager. */
-export function mediaCommands(host: MediaHost): Record<string, MediaCommand> {
-  const media = new MediaBridge(host);
+/** The media commands by method name, carried out by one Manager's bridge. */
+export function mediaCommands(media: MediaBridge): Record<string, MediaCommand> {
   return {
     'open-image': (p) => {
       const src = stringParam(p, 'src');
