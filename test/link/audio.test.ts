@@ -1,34 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { audioInputs, FfmpegAudioCapture, runningCaptureProcesses } from '../../app/platform/audio.js';
 import { makeWorld, startServer } from '../helpers/world.js';
 import { command, needs } from '../helpers/needs.js';
 import { LinkClient } from './client.js';
+import { ffmpegChildren } from '../helpers/procs.js';
 
 const ffmpeg = { skip: needs(command('ffmpeg')), timeout: 60_000 };
 
 const lavfi = (source: string) => ['-re', '-f', 'lavfi', '-i', source];
 
-/** The ffmpeg children of a process, read from /proc (no procps needed). */
-function ffmpegChildren(parent: number): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // ended meanwhile
-    }
-    const close = stat.lastIndexOf(')');
-    const comm = stat.slice(stat.indexOf('(') + 1, close);
-    const ppid = stat.slice(close + 2).split(' ')[1];
-    if (comm === 'ffmpeg' && Number(ppid) === parent) pids.push(Number(entry));
-  }
-  return pids;
-}
 
 async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;

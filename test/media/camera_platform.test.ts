@@ -6,7 +6,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { captureArgs, FfmpegCameras, parseV4l2Formats, type CameraController, type CameraImage } from '../../app/platform/camera.js';
 import { jpegSize } from '../../app/media_jpeg.js';
@@ -14,6 +14,7 @@ import { liveHelperCount } from '../../app/media_process.js';
 import { onLogLine } from '../../app/utils/log.js';
 import { command, needs } from '../helpers/needs.js';
 import { tempDir } from '../helpers/world.js';
+import { ffmpegChildren } from '../helpers/procs.js';
 
 const skip = needs(command('ffmpeg'));
 const medium = { preset: 'medium', enableAudio: false, imageFormat: 'jpeg' } as const;
@@ -30,24 +31,6 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** Running ffmpeg children of a process, read from /proc (no procps needed). */
-function ffmpegChildren(parent: number): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // ended meanwhile
-    }
-    const close = stat.lastIndexOf(')');
-    const comm = stat.slice(stat.indexOf('(') + 1, close);
-    const [state, ppid] = stat.slice(close + 2).split(' ');
-    if (comm === 'ffmpeg' && Number(ppid) === parent && state !== 'Z' && state !== 'X') pids.push(Number(entry));
-  }
-  return pids;
-}
 
 async function until(cond: () => boolean, what: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
