@@ -7,15 +7,12 @@
 //
 // Needs a Chromium-based browser (PELKO_BROWSER or one on PATH).
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { JSChannel } from '../app/jschannel.js';
 import { Manager } from '../app/manager.js';
-import { Platform } from '../app/platform/index.js';
 import type { ChromiumAppWindow, WebViewController } from '../app/platform/webview.js';
-import { readSettings } from '../app/settings.js';
+import { headlessPlatform } from './common.js';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 6;
@@ -34,17 +31,7 @@ function fmt(n: number): string {
 }
 
 async function main(): Promise<void> {
-  const scratch = mkdtempSync(join(tmpdir(), 'pelko-bench-'));
-  const env = readSettings();
-  const platform = Platform.use(new Platform({
-    settings: {
-      ...env,
-      dataDir: join(scratch, 'data'),
-      configDir: join(scratch, 'config'),
-      headless: true,
-      browserArgs: env.browserArgs.length ? env.browserArgs : ['--disable-gpu', '--disable-component-update'],
-    },
-  }));
+  const { platform, scratch } = headlessPlatform();
   let window: ChromiumAppWindow | undefined;
   try {
     window = (await platform.webview.openWindow()) as ChromiumAppWindow;

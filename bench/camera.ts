@@ -9,18 +9,14 @@
 //
 // Needs ffmpeg and a Chromium-based browser (PELKO_BROWSER or one on PATH).
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { JSChannel } from '../app/jschannel.js';
 import { Manager } from '../app/manager.js';
 import { JpegStreamSplitter } from '../app/media_jpeg.js';
 import { FfmpegCameras, captureArgs, type CameraController, type CameraDescription, type Cameras, type ControllerSettings } from '../app/platform/camera.js';
-import { Platform } from '../app/platform/index.js';
 import type { ChromiumAppWindow, WebViewController } from '../app/platform/webview.js';
-import { readSettings } from '../app/settings.js';
-import { hasCommand, median, percentile } from './common.js';
+import { hasCommand, headlessPlatform, median, percentile } from './common.js';
 
 const secondsArg = process.argv.indexOf('--seconds');
 const SECONDS = secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 10;
@@ -82,19 +78,8 @@ async function main(): Promise<void> {
       return;
     }
   }
-  const scratch = mkdtempSync(join(tmpdir(), 'pelko-bench-'));
-  const env = readSettings();
   const cameras = new TimedCameras(new FfmpegCameras({ sources: [SOURCE] }));
-  const platform = Platform.use(new Platform({
-    settings: {
-      ...env,
-      dataDir: join(scratch, 'data'),
-      configDir: join(scratch, 'config'),
-      headless: true,
-      browserArgs: env.browserArgs.length ? env.browserArgs : ['--disable-gpu', '--disable-component-update', '--disable-background-networking', '--disable-sync', '--no-first-run'],
-    },
-    overrides: { cameras },
-  }));
+  const { platform, scratch } = headlessPlatform({ cameras });
   let window: ChromiumAppWindow | undefined;
   try {
     try {

@@ -1,6 +1,11 @@
 // Shared pieces of the benchmarks: medians, child processes, free ports.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Platform, type Services } from '../app/platform/index.js';
+import { readSettings } from '../app/settings.js';
 import { createServer, connect } from 'node:net';
 
 export function median(values: number[]): number {
@@ -58,4 +63,22 @@ export function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = proces
 export function fmt(n: number, digits = 1): string {
   if (n >= 10_000) return (n / 1000).toFixed(digits) + 'k';
   return n.toFixed(digits);
+}
+
+/** A current Platform on a scratch folder (the caller removes it), with the browser headless and quiet. */
+export function headlessPlatform(overrides: Partial<Services> = {}): { platform: Platform; scratch: string } {
+  const scratch = mkdtempSync(join(tmpdir(), 'pelko-bench-'));
+  const env = readSettings();
+  const platform = Platform.use(new Platform({
+    settings: {
+      ...env,
+      dataDir: join(scratch, 'data'),
+      configDir: join(scratch, 'config'),
+      headless: true,
+      browserArgs: env.browserArgs.length ? env.browserArgs
+        : ['--disable-gpu', '--disable-component-update', '--disable-background-networking', '--disable-sync', '--no-first-run'],
+    },
+    overrides,
+  }));
+  return { platform, scratch };
 }
