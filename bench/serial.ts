@@ -34,7 +34,9 @@ function arg(name: string, fallback: number): number {
 const SOAK = process.argv.includes('--soak');
 const MIB = arg('--mib', 8);
 const ROUNDS = arg('--rounds', 5);
-const PINGS = arg('--pings', 300);
+// The p99 of a few hundred pings is their third-worst, which one stray
+// scheduling delay on a busy machine decides; a thousand steady it.
+const PINGS = arg('--pings', 1000);
 const MINUTES = arg('--minutes', 10);
 const MB = 1e6;
 const WRITE_CHUNK = 64 * 1024;
