@@ -1,87 +1,124 @@
 // A fast path in front of the static-file layer for the common case, a
-// plain GET of a file: small files are answered from memory (checked against
-// the file's current size and time on every request, so an edited file is
-// never served stale) and large ones are streamed in large chunks. Every
-// other case (ranges, folders, missing files) goes on to the file layer.
+// plain GET of a file: small files are answered from memory and large ones
+// are streamed in large chunks. A cached file is looked at again (size and
+// time) when its last look is over a second old, so an edited file is served
+// within a second of the edit. Every other case (ranges, folders, missing
+// files) goes on to the file layer.
 
 import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
 const SMALL_FILE = 256 * 1024;
 const CACHE_BYTES = 64 * 1024 * 1024;
 const STREAM_CHUNK = 1024 * 1024;
+const RECHECK_MS = 1000;
 
-interface Cached {
-  mtimeMs: number;
+interface FileFacts {
   size: number;
+  mtimeMs: number;
+  etag: string;
+  lastModified: string;
+}
+
+interface Cached extends FileFacts {
   body: Buffer;
+  checkedAt: number;
+}
+
+function factsOf(st: Stats): FileFacts {
+  return {
+    size: st.size,
+    mtimeMs: st.mtimeMs,
+    etag: `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`,
+    lastModified: st.mtime.toUTCString(),
+  };
 }
 
 export class StaticFastPath {
   private readonly _cache = new Map<string, Cached>();
   private _cachedBytes = 0;
 
-  constructor(private readonly _root: string, private readonly _typeOf: (name: string) => string | undefined) {}
+  constructor(
+    private readonly _root: string,
+    private readonly _typeOf: (name: string) => string | undefined,
+    private readonly _now: () => number = Date.now,
+  ) {}
 
   /** True when the request was answered here. `relPath` is the decoded path below the root. */
-  tryServe(req: FastifyRequest, reply: FastifyReply, relPath: string): boolean {
+  tryServe(req: IncomingMessage, res: ServerResponse, relPath: string): boolean {
     if ((req.method !== 'GET' && req.method !== 'HEAD') || req.headers.range !== undefined) return false;
     if (relPath === '' || relPath.endsWith('/')) return false;
     const file = this._root + '/' + relPath;
-    let st: Stats | undefined;
-    try {
-      st = statSync(file, { throwIfNoEntry: false });
-    } catch {
-      return false;
+    const now = this._now();
+    let facts: FileFacts | undefined = this._cache.get(file);
+    let body: Buffer | undefined;
+    if (facts && now - (facts as Cached).checkedAt < RECHECK_MS) {
+      body = (facts as Cached).body;
+    } else {
+      let st: Stats | undefined;
+      try {
+        st = statSync(file, { throwIfNoEntry: false });
+      } catch {
+        st = undefined;
+      }
+      if (!st?.isFile()) {
+        this._forget(file);
+        return false;
+      }
+      const cached = this._cache.get(file);
+      if (cached && cached.size === st.size && cached.mtimeMs === st.mtimeMs) {
+        cached.checkedAt = now;
+        facts = cached;
+        body = cached.body;
+      } else {
+        this._forget(file);
+        facts = factsOf(st);
+        if (st.size <= SMALL_FILE) body = this._load(file, facts, now);
+      }
     }
-    if (!st?.isFile()) return false;
 
-    const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
-    reply.header('accept-ranges', 'bytes');
-    reply.header('cache-control', 'public, max-age=0');
-    reply.header('last-modified', st.mtime.toUTCString());
-    reply.header('etag', etag);
+    const headers: OutgoingHttpHeaders = {
+      'accept-ranges': 'bytes',
+      'cache-control': 'public, max-age=0',
+      'last-modified': facts.lastModified,
+      etag: facts.etag,
+    };
     const type = this._typeOf(relPath);
-    if (type) reply.header('content-type', type);
-    if (req.headers['if-none-match'] === etag) {
-      reply.code(304).send();
+    if (type) headers['content-type'] = type;
+    if (req.headers['if-none-match'] === facts.etag) {
+      res.writeHead(304, headers).end();
       return true;
     }
-    reply.header('content-length', st.size);
-    if (req.method === 'HEAD') {
-      reply.send();
-      return true;
+    headers['content-length'] = body ? body.length : facts.size;
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') res.end();
+    else if (body) res.end(body);
+    else {
+      const stream = createReadStream(file, { highWaterMark: STREAM_CHUNK });
+      stream.on('error', () => res.destroy());
+      stream.pipe(res);
     }
-    if (st.size <= SMALL_FILE) {
-      reply.send(this._small(file, st));
-      return true;
-    }
-    reply.send(createReadStream(file, { highWaterMark: STREAM_CHUNK }));
     return true;
   }
 
-  private _small(file: string, st: Stats): Buffer {
-    const hit = this._cache.get(file);
-    if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) {
-      // Most recently used last: the Map's order is the eviction order.
-      this._cache.delete(file);
-      this._cache.set(file, hit);
-      return hit.body;
-    }
+  // Reads a small file and keeps it, most recently used last: the Map's
+  // order is the eviction order.
+  private _load(file: string, facts: FileFacts, now: number): Buffer {
     const body = readFileSync(file);
-    if (hit) {
-      this._cache.delete(file);
-      this._cachedBytes -= hit.body.length;
-    }
-    if (body.length === st.size) {
-      this._cache.set(file, { mtimeMs: st.mtimeMs, size: st.size, body });
-      this._cachedBytes += body.length;
-      for (const [key, old] of this._cache) {
-        if (this._cachedBytes <= CACHE_BYTES) break;
-        this._cache.delete(key);
-        this._cachedBytes -= old.body.length;
-      }
+    // A file that changed while it was read is served but not kept.
+    if (body.length !== facts.size) return body;
+    this._cache.set(file, { ...facts, body, checkedAt: now });
+    this._cachedBytes += body.length;
+    for (const [key, old] of this._cache) {
+      if (this._cachedBytes <= CACHE_BYTES) break;
+      this._forget(key, old);
     }
     return body;
+  }
+
+  private _forget(file: string, entry = this._cache.get(file)): void {
+    if (!entry) return;
+    this._cache.delete(file);
+    this._cachedBytes -= entry.body.length;
   }
 }

@@ -2,6 +2,7 @@
 // the file area, the extension routes, uploads and the link sockets.
 
 import { createReadStream, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
 import { isIP } from 'node:net';
 import { extname } from 'node:path';
@@ -181,8 +182,14 @@ export class WebServer {
       }
     }
 
+    const hostAllowed = this._hostAllowed(p.settings.hosts);
+    const fast = this._fastPath(folders, hostAllowed);
     const app = Fastify({
       logger: false,
+      // Plain file requests are answered before the framework sees them.
+      serverFactory: (handler) => createServer((req, res) => {
+        if (!fast(req, res)) handler(req, res);
+      }),
       forceCloseConnections: true,
       routerOptions: { maxParamLength: MAX_URL_LENGTH },
       // A path the router cannot even decode names no file: 404, like any
@@ -193,7 +200,7 @@ export class WebServer {
       },
     });
 
-    app.addHook('onRequest', this._hostCheck(p.settings.hosts));
+    app.addHook('onRequest', this._hostCheck(hostAllowed));
     app.setNotFoundHandler((_req, reply) => {
       reply.code(404).type('text/plain; charset=utf-8').send('');
     });
@@ -261,25 +268,47 @@ export class WebServer {
     return app;
   }
 
+  // The common request of an editor loading, a plain GET of a file in one of
+  // the three folders, answered straight from the file cache. Anything else
+  // (other routes, folders, ranges, missing files, refused hosts or paths)
+  // goes on to the framework, whose answer is the same but slower.
+  private _fastPath(folders: { web: string; project: string; fs: string }, hostAllowed: (header: string) => boolean) {
+    const web = new StaticFastPath(folders.web, contentTypeOf);
+    const project = new StaticFastPath(folders.project, contentTypeOf);
+    const fs = new StaticFastPath(folders.fs, contentTypeOf);
+    const routes = new Set(['/', '/setup', '/sb3list', '/sb3upload', '/openurl', '/project', '/fs']);
+    return (req: IncomingMessage, res: ServerResponse): boolean => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+      if (req.headers.upgrade !== undefined || req.headers.range !== undefined) return false;
+      const url = req.url ?? '';
+      if (!isSafeStaticPath(url)) return false;
+      if (req.headers.host !== undefined && !hostAllowed(req.headers.host)) return false;
+      const path = url.split('?')[0]!;
+      if (routes.has(path) || path.startsWith('/extension/')) return false;
+      let rel: string;
+      try {
+        rel = decodeURIComponent(path);
+      } catch {
+        return false;
+      }
+      if (rel.startsWith('/project/')) return project.tryServe(req, res, rel.slice('/project/'.length));
+      if (rel.startsWith('/fs/')) return fs.tryServe(req, res, rel.slice('/fs/'.length));
+      return web.tryServe(req, res, rel.slice(1));
+    };
+  }
+
   private async _registerStatic(app: FastifyInstance, root: string, prefix: string, decorate: boolean): Promise<void> {
     await app.register(async (scope) => {
-      const fast = new StaticFastPath(root, contentTypeOf);
-      const servedFast = new WeakSet<FastifyRequest>();
       scope.addHook('onRequest', (req, reply, done) => {
         if (!isSafeStaticPath(req.raw.url ?? '')) {
           reply.callNotFound();
-          return;
-        }
-        const rel = (req.params as { '*'?: string })['*'];
-        if (rel !== undefined && fast.tryServe(req, reply, rel)) {
-          servedFast.add(req);
           return;
         }
         done();
       });
       // The content-type table wins over the file layer's own guesses.
       scope.addHook('onSend', (req, reply, payload, done) => {
-        if (!servedFast.has(req) && (reply.statusCode < 300 || reply.statusCode === 304)) {
+        if (reply.statusCode < 300 || reply.statusCode === 304) {
           const type = contentTypeOf(staticFileName(req.url));
           if (type) reply.header('content-type', type);
           else reply.removeHeader('content-type');
@@ -316,27 +345,28 @@ export class WebServer {
   // A web page of any site can point a name of its own at this machine and
   // then read the projects as if it were the same site; only addresses and
   // this machine's own names (and those the user adds) reach the server.
-  private _hostCheck(extra: string[]) {
+  private _hostAllowed(extra: string[]): (header: string) => boolean {
     const own = hostname().toLowerCase();
     const allowed = new Set(['localhost', own, own + '.local', ...extra.map((h) => h.toLowerCase())]);
     const seen = new Map<string, boolean>();
-    const check = (header: string): boolean => {
-      const host = header.startsWith('[') ? header.slice(1, header.indexOf(']')) : header.replace(/:\d*$/, '');
-      const name = host.toLowerCase().replace(/\.$/, '');
-      return isIP(name) !== 0 || allowed.has(name);
+    return (header: string): boolean => {
+      let ok = seen.get(header);
+      if (ok === undefined) {
+        const host = header.startsWith('[') ? header.slice(1, header.indexOf(']')) : header.replace(/:\d*$/, '');
+        const name = host.toLowerCase().replace(/\.$/, '');
+        ok = isIP(name) !== 0 || allowed.has(name);
+        if (seen.size < 1024) seen.set(header, ok);
+      }
+      return ok;
     };
+  }
+
+  private _hostCheck(hostAllowed: (header: string) => boolean) {
     return (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
       const header = req.headers.host;
-      if (header !== undefined) {
-        let ok = seen.get(header);
-        if (ok === undefined) {
-          ok = check(header);
-          if (seen.size < 1024) seen.set(header, ok);
-        }
-        if (!ok) {
-          reply.code(403).type('text/plain; charset=utf-8').send('forbidden host: ' + header);
-          return;
-        }
+      if (header !== undefined && !hostAllowed(header)) {
+        reply.code(403).type('text/plain; charset=utf-8').send('forbidden host: ' + header);
+        return;
       }
       done();
     };

@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync, readFileSync, readdirSync, renameSync } from 'node:fs';
+import { mkdirSync, writeFileSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import { Platform } from '../../app/platform/index.js';
@@ -77,6 +77,29 @@ test('content types come from the table, others get none', async (t) => {
   await t.test('folder index is html', async () => {
     assert.equal((await rawRequest(base, '/fs/')).headers['content-type'], 'text/html');
   });
+});
+
+test('file answers: revalidation, HEAD, ranges, edits', async () => {
+  const file = world.dataDir + '/web/edit.txt';
+  writeFileSync(file, 'first');
+  const first = await rawRequest(base, '/edit.txt');
+  assert.equal(first.text, 'first');
+  const etag = String(first.headers.etag);
+  assert.equal((await rawRequest(base, '/edit.txt', { headers: { 'If-None-Match': etag } })).status, 304);
+  const head = await rawRequest(base, '/edit.txt', { method: 'HEAD' });
+  assert.deepEqual([head.status, head.headers['content-length'], head.text], [200, '5', '']);
+  const range = await rawRequest(base, '/edit.txt', { headers: { Range: 'bytes=1-3' } });
+  assert.deepEqual([range.status, range.text], [206, 'irs']);
+  writeFileSync(file, 'second, longer');
+  // A cached file is looked at again at most a second after its last look.
+  await new Promise((r) => setTimeout(r, 1100));
+  const second = await rawRequest(base, '/edit.txt');
+  assert.equal(second.text, 'second, longer');
+  assert.notEqual(second.headers.etag, etag);
+  assert.equal((await rawRequest(base, '/edit.txt', { headers: { 'If-None-Match': etag } })).status, 200);
+  rmSync(file);
+  await new Promise((r) => setTimeout(r, 1100));
+  assert.equal((await rawRequest(base, '/edit.txt')).status, 404);
 });
 
 test('traversal in every form is answered 404', async (t) => {
