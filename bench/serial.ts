@@ -10,7 +10,7 @@
 // The editor runs in a process of its own, as a browser does; both ends stamp
 // times with the machine's monotonic clock.
 //
-//   node dist/bench/serial.js [--mib N] [--rounds N] [--pings N]
+//   node dist/bench/serial.js [--mib N] [--rounds N] [--pings N] [--blocks N]
 //   node dist/bench/serial.js --soak [--minutes M]   115200 baud each way, every byte checked
 //
 // Needs root, cc, unshare and libserialport0.
@@ -37,6 +37,7 @@ const ROUNDS = arg('--rounds', 5);
 // The p99 of a few hundred pings is their third-worst, which one stray
 // scheduling delay on a busy machine decides; a thousand steady it.
 const PINGS = arg('--pings', 1000);
+const LATENCY_BLOCKS = arg('--blocks', 20);
 const MINUTES = arg('--minutes', 10);
 const MB = 1e6;
 const WRITE_CHUNK = 64 * 1024;
@@ -376,12 +377,22 @@ async function main(): Promise<void> {
     const toEditor: { pelko: number; raw: number }[] = [];
     const toDevice: { pelko: number; raw: number }[] = [];
     const lat = { raw: [] as number[], pelko: [] as number[] };
-    const pings = Math.ceil(PINGS / ROUNDS);
     for (let r = 0; r < ROUNDS; r++) {
       toEditor.push({ raw: await rawToEditor(b), pelko: await pelkoToEditor(b) });
       toDevice.push({ raw: await rawToDevice(b), pelko: await pelkoToDevice(b) });
-      lat.raw.push(...await rawLatency(b, pings));
-      lat.pelko.push(...await pelkoLatency(b, pings));
+    }
+    // The pings go in many short blocks, the sides taking turns to go first,
+    // so a burst of load from elsewhere on the machine lands on both sides
+    // alike instead of on a whole round of one.
+    const blocks = Math.max(1, Math.min(PINGS, LATENCY_BLOCKS));
+    const perBlock = Math.ceil(PINGS / blocks);
+    for (let k = 0; k < blocks; k++) {
+      const sides = [
+        async () => { lat.raw.push(...await rawLatency(b, perBlock)); },
+        async () => { lat.pelko.push(...await pelkoLatency(b, perBlock)); },
+      ];
+      if (k % 2 === 1) sides.reverse();
+      for (const side of sides) await side();
     }
 
     const show = (name: string, rounds: { pelko: number; raw: number }[], goal: string) => {
