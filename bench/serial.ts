@@ -196,8 +196,11 @@ class Editor {
   }
 
   async stop(): Promise<void> {
+    // An editor that already ended (after a failure) gives no second exit.
+    if (this._child.exitCode !== null || this._child.signalCode !== null) return;
+    const exited = new Promise((r) => this._child.once('exit', r));
     this._child.stdin!.end();
-    await new Promise((r) => this._child.once('exit', r));
+    await exited;
   }
 }
 
