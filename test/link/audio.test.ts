@@ -7,19 +7,12 @@ import { makeWorld, startServer } from '../helpers/world.js';
 import { command, needs } from '../helpers/needs.js';
 import { LinkClient } from './client.js';
 import { ffmpegChildren } from '../helpers/procs.js';
+import { until } from '../helpers/until.js';
 
 const ffmpeg = { skip: needs(command('ffmpeg')), timeout: 60_000 };
 
 const lavfi = (source: string) => ['-re', '-f', 'lavfi', '-i', source];
 
-
-async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 test('audio inputs: PulseAudio then ALSA, or the PELKO_MIC input paced at its rate', () => {
   assert.deepEqual(audioInputs(undefined), [['-f', 'pulse', '-i', 'default'], ['-f', 'alsa', '-i', 'default']]);

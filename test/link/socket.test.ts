@@ -6,6 +6,7 @@ import type { Services } from '../../app/platform/index.js';
 import { MAX_LINK_FRAME } from '../../app/webserver.js';
 import { makeWorld, startServer, type World } from '../helpers/world.js';
 import { LinkClient } from './client.js';
+import { until } from '../helpers/until.js';
 
 async function withServer(platform: string, body: (base: string, world: World) => Promise<void>, overrides: Partial<Services> = {}): Promise<void> {
   const world = await makeWorld({ platform, overrides });
@@ -14,14 +15,6 @@ async function withServer(platform: string, body: (base: string, world: World) =
     await body(base, world);
   } finally {
     await world.dispose();
-  }
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 10));
   }
 }
 

@@ -15,6 +15,7 @@ import { onLogLine } from '../../app/utils/log.js';
 import { command, needs } from '../helpers/needs.js';
 import { tempDir } from '../helpers/world.js';
 import { ffmpegChildren } from '../helpers/procs.js';
+import { until } from '../helpers/until.js';
 
 const skip = needs(command('ffmpeg'));
 const medium = { preset: 'medium', enableAudio: false, imageFormat: 'jpeg' } as const;
@@ -31,14 +32,6 @@ function isAlive(pid: number): boolean {
   }
 }
 
-
-async function until(cond: () => boolean, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('camera listing', () => {
   test('video4linux capture nodes in device order, then the configured inputs', async () => {

@@ -8,6 +8,10 @@ import { decodeBase64, encodeBase64 } from '../../app/utils/base64.js';
 import { Board, BOARD_PATH, BOARD_USB, boardSkip, unplugLink } from '../helpers/serial_pty.js';
 import { makeWorld, startServer, type World } from '../helpers/world.js';
 import { LinkClient, type Received } from '../link/client.js';
+import { until } from '../helpers/until.js';
+
+// The serial cases run in a private namespace and may be slow to settle.
+const until30 = (check: () => boolean, what: string) => until(check, what, 30_000);
 
 const skip = boardSkip();
 const MiB = 1024 * 1024;
@@ -45,14 +49,6 @@ describe('serial link end to end', { skip, timeout: 180_000 }, () => {
   const notes = (c: LinkClient, method: string) => c.received.filter((m) => m.method === method);
   const dataOf = (c: LinkClient) =>
     Buffer.concat(notes(c, 'data').map((m) => decodeBase64((m.params as { data: string }).data)));
-
-  async function until(ready: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-    const end = Date.now() + timeoutMs;
-    while (!ready()) {
-      if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
 
   async function connected(url: string): Promise<{ c: LinkClient; b: Board; reply: Received }> {
     const b = await board();
@@ -104,7 +100,7 @@ describe('serial link end to end', { skip, timeout: 180_000 }, () => {
 
     const fromDevice = randomBytes(MiB);
     await b.send(fromDevice);
-    await until(() => dataOf(c).byteLength >= MiB, '1 MiB of data notifications');
+    await until30(() => dataOf(c).byteLength >= MiB, '1 MiB of data notifications');
     assert.ok(dataOf(c).equals(fromDevice), 'the editor got the 1 MiB byte for byte');
     for (const m of notes(c, 'data')) assert.deepEqual(Object.keys(m.params as object), ['data']);
   });
@@ -153,7 +149,7 @@ describe('serial link end to end', { skip, timeout: 180_000 }, () => {
     const reply = await next.call('connect', { type: 'uart', peripheralId: BOARD_PATH });
     assert.equal((reply.result as { type: string }).type, 'uart');
     await b.send(new Uint8Array([42]));
-    await until(() => dataOf(next).byteLength === 1, 'data on the new link');
+    await until30(() => dataOf(next).byteLength === 1, 'data on the new link');
     assert.deepEqual([...dataOf(next)], [42]);
   });
 });

@@ -7,6 +7,7 @@ import { Platform } from '../../app/platform/index.js';
 import { contentTypes } from '../../app/webserver.js';
 import { rawRequest } from '../helpers/http.js';
 import { makeWorld, startServer, type World } from '../helpers/world.js';
+import { until } from '../helpers/until.js';
 
 let world: World;
 let base: string;
@@ -224,18 +225,11 @@ test('a failed restart is tried again at the next resume', async () => {
   const fs = world.dataDir + '/fsserver';
   renameSync(fs, fs + '.away');
   Platform.instance.lifecycle.emit('resumed');
-  await waitUntil(() => world.logs.some((l) => l.includes('Directory ' + fs + ' does not exist!')));
+  await until(() => world.logs.some((l) => l.includes('Directory ' + fs + ' does not exist!')), 'the failed restart');
   assert.equal(await rawRequest(base, '/index.html').catch(() => null), null);
   renameSync(fs + '.away', fs);
   Platform.instance.lifecycle.emit('resumed');
   Platform.instance.lifecycle.emit('resumed');
-  await waitUntil(async () => (await rawRequest(base, '/index.html').catch(() => null))?.status === 200);
+  await until(async () => (await rawRequest(base, '/index.html').catch(() => null))?.status === 200, 'the server to answer again');
 });
 
-async function waitUntil(cond: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await cond()) return;
-    await new Promise((res) => setTimeout(res, 100));
-  }
-  assert.fail('timed out: ' + world.logs.slice(-5).join('\n'));
-}
