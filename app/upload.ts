@@ -12,8 +12,9 @@ import { Platform } from './platform/index.js';
 import { StoreManager } from './storage.js';
 import { errorText, log } from './utils/log.js';
 
+/** A refused upload; the server answers with `statusCode`. */
 export class UploadError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(readonly statusCode: number, message: string) {
     super(message);
   }
 }

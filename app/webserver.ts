@@ -18,7 +18,7 @@ import { Platform } from './platform/index.js';
 import type { LifecycleState } from './platform/lifecycle.js';
 import { CONTENT_VERSION, StoreManager } from './storage.js';
 import { StaticFastPath } from './static_fastpath.js';
-import { receiveUpload, UploadError } from './upload.js';
+import { receiveUpload } from './upload.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
 
 /** Content types by file extension; a file of any other extension is sent without one. */
@@ -246,12 +246,7 @@ export class WebServer {
     app.get('/sb3list', async () => JSON.stringify(StoreManager.instance.listDir(StoreManager.instance.projectPath)));
     // 9
     app.post('/sb3upload', async (req) => {
-      try {
-        await receiveUpload(req);
-      } catch (err) {
-        if (err instanceof UploadError) throw Object.assign(err, { statusCode: err.status });
-        throw err;
-      }
+      await receiveUpload(req);
       return '200';
     });
     // 10
@@ -278,19 +273,18 @@ export class WebServer {
     const fs = new StaticFastPath(folders.fs, contentTypeOf);
     const routes = new Set(['/', '/setup', '/sb3list', '/sb3upload', '/openurl', '/project', '/fs']);
     return (req: IncomingMessage, res: ServerResponse): boolean => {
-      if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-      if (req.headers.upgrade !== undefined || req.headers.range !== undefined) return false;
+      if (req.headers.upgrade !== undefined) return false;
       const url = req.url ?? '';
       if (!isSafeStaticPath(url)) return false;
       if (req.headers.host !== undefined && !hostAllowed(req.headers.host)) return false;
-      const path = url.split('?')[0]!;
-      if (routes.has(path) || path.startsWith('/extension/')) return false;
       let rel: string;
       try {
-        rel = decodeURIComponent(path);
+        rel = decodeURIComponent(url.split('?')[0]!);
       } catch {
         return false;
       }
+      // The router matches decoded paths too: "/%65xtension/list" is route 1.
+      if (routes.has(rel) || rel.startsWith('/extension/')) return false;
       if (rel.startsWith('/project/')) return project.tryServe(req, res, rel.slice('/project/'.length));
       if (rel.startsWith('/fs/')) return fs.tryServe(req, res, rel.slice('/fs/'.length));
       return web.tryServe(req, res, rel.slice(1));

@@ -21,6 +21,7 @@ before(async () => {
   writeFileSync(d + '/web/projects/game.sb3', 'from web');
   mkdirSync(d + '/web/extension');
   writeFileSync(d + '/web/extension/demo', 'web extension file');
+  writeFileSync(d + '/web/extension/list', 'a web file named like a route');
   writeFileSync(d + '/projects/game.sb3', 'from projects');
   writeFileSync(d + '/fsserver/index.html', 'fs index');
   for (const ext of Object.keys(contentTypes)) writeFileSync(`${d}/web/f.${ext}`, 'x');
@@ -40,6 +41,8 @@ test('route precedence', async (t) => {
     ['/project/game.sb3', 200, 'from projects'],
     ['/fs/', 200, 'fs index'],
     ['/extension/demo', 200, 'web extension file'],
+    ['/extension/list', 200, '[]'],
+    ['/%65xtension/list', 200, '[]'],
     ['/index.html?x=1', 200, 'web index'],
     ['/nothing-here', 404, ''],
     ['/manager', 404, ''],
