@@ -45,6 +45,17 @@ function failure(lib: SerialBinding, fallback: string): SerialPortError {
   return lastFailure(lib) ?? new SerialPortError(fallback, 0);
 }
 
+/** A new event set that waits for `mask` on `port`; the caller frees it. */
+function portEventSet(lib: SerialBinding, port: SpHandle, mask: number): SpHandle {
+  const { ret, set } = lib.newEventSet();
+  if (ret < 0 || !set) throw failure(lib, 'out of memory');
+  if (lib.addPortEvents(set, port, mask) < 0) {
+    lib.freeEventSet(set);
+    throw failure(lib, 'cannot wait on the port');
+  }
+  return set;
+}
+
 function isWouldBlock(code: number): boolean {
   return code !== 0 && (code === osConstants.errno.EAGAIN || code === osConstants.errno.EWOULDBLOCK);
 }
@@ -102,15 +113,7 @@ export class OpenSerialPort {
 
   private async _waitWritable(): Promise<void> {
     const lib = this.lib;
-    if (!this._txEvents) {
-      const { ret, set } = lib.newEventSet();
-      if (ret < 0 || !set) throw failure(lib, 'out of memory');
-      if (lib.addPortEvents(set, this.handle, SP_EVENT_TX_READY) < 0) {
-        lib.freeEventSet(set);
-        throw failure(lib, 'cannot wait on the port');
-      }
-      this._txEvents = set;
-    }
+    this._txEvents ??= portEventSet(lib, this.handle, SP_EVENT_TX_READY);
     const wait = lib.wait(this._txEvents, WRITE_WAIT_MS);
     this._txWait = wait.catch(() => undefined);
     try {
@@ -334,14 +337,8 @@ async function connect(host: SerialHost, params: Record<string, unknown> | null)
 
 function startReader(host: SerialHost, port: OpenSerialPort): void {
   const lib = port.lib;
-  const { ret, set } = lib.newEventSet();
-  if (ret < 0 || !set) throw failure(lib, 'out of memory');
-  if (lib.addPortEvents(set, port.handle, SP_EVENT_RX_READY) < 0) {
-    lib.freeEventSet(set);
-    throw failure(lib, 'cannot wait on the port');
-  }
   port._reader = new SerialReader(
-    lib, port.handle, set,
+    lib, port.handle, portEventSet(lib, port.handle, SP_EVENT_RX_READY),
     (bytes) => host.sendRequest('data', { data: encodeBase64(bytes) }),
     (err) => portLost(host, port, err),
   );
