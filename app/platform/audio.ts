@@ -4,9 +4,9 @@
 // that PELKO_MIC names (a lavfi source in tests and on machines without a
 // microphone). Each capture instance owns at most one ffmpeg at a time.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { errorText, log, reportUnhandled } from '../utils/log.js';
 import type { Platform } from './index.js';
+import { spawnHelper, type HelperProcess } from './processes.js';
 
 export interface AudioCaptureOptions {
   /** Samples per second. */
@@ -57,38 +57,6 @@ export function audioInputs(mic: string | undefined): string[][] {
 const START_TIMEOUT_MS = 5000;
 // ffmpeg ends on SIGTERM at once; one that does not is killed.
 const STOP_GRACE_MS = 2000;
-const STDERR_TAIL = 2048;
-
-// Every ffmpeg still running is killed when this process exits normally;
-// if it is killed instead, ffmpeg's next write into the closed pipe ends it.
-const liveChildren = new Set<ChildProcess>();
-let exitHookInstalled = false;
-
-function track(child: ChildProcess): void {
-  liveChildren.add(child);
-  if (!exitHookInstalled) {
-    exitHookInstalled = true;
-    process.on('exit', () => {
-      for (const c of liveChildren) {
-        try {
-          c.kill('SIGKILL');
-        } catch {
-          /* already gone */
-        }
-      }
-    });
-  }
-}
-
-/** Test control: number of ffmpeg processes of this module still running. */
-export function runningCaptureProcesses(): number {
-  return liveChildren.size;
-}
-
-interface Source {
-  child: ChildProcess;
-  exited: Promise<void>;
-}
 
 function exitText(code: number | null, signal: NodeJS.Signals | null, stderr: string): string {
   const how = signal ? 'ffmpeg was killed by ' + signal : 'ffmpeg exited with code ' + code;
@@ -96,27 +64,10 @@ function exitText(code: number | null, signal: NodeJS.Signals | null, stderr: st
   return last ? how + ': ' + last : how;
 }
 
-async function terminate(source: Source): Promise<void> {
-  const { child } = source;
-  if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
-    child.kill('SIGTERM');
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        resolve();
-      }, STOP_GRACE_MS);
-    });
-    await Promise.race([source.exited, late]);
-    clearTimeout(timer);
-  }
-  await source.exited;
-}
-
 export class FfmpegAudioCapture implements AudioCapture {
   private _listening = false;
   private _starting: Promise<void> | undefined;
-  private _source: Source | undefined;
+  private _proc: HelperProcess | undefined;
   // Bumped by every stop and every failure: output and exits of an older
   // ffmpeg are ignored.
   private _session = 0;
@@ -148,12 +99,12 @@ export class FfmpegAudioCapture implements AudioCapture {
   }
 
   async stop(): Promise<void> {
-    const source = this._source;
-    if (!this._listening && !this._starting && !source) return;
+    const proc = this._proc;
+    if (!this._listening && !this._starting && !proc) return;
     this._session++;
     this._listening = false;
-    this._source = undefined;
-    if (source) await terminate(source);
+    this._proc = undefined;
+    if (proc) await proc.stop(STOP_GRACE_MS);
   }
 
   private async _open(session: number, options: AudioCaptureOptions, onBlock: AudioBlockHandler, onError: AudioErrorHandler): Promise<void> {
@@ -181,16 +132,11 @@ export class FfmpegAudioCapture implements AudioCapture {
       '-vn', '-ac', '1', '-ar', String(options.sampleRate),
       '-acodec', 'pcm_f32le', '-f', 'f32le', '-flush_packets', '1', 'pipe:1',
     ];
-    const child = spawn(this._ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    track(child);
-    let markExited!: () => void;
-    const exited = new Promise<void>((resolve) => (markExited = resolve));
-    const source: Source = { child, exited };
-    this._source = source;
+    const proc = spawnHelper(this._ffmpeg, args);
+    this._proc = proc;
 
     return new Promise<void>((resolve, reject) => {
       let started = false;
-      let stderr = '';
       const blockBytes = options.bufferSize * 4;
       let block = new Float32Array(options.bufferSize);
       let bytes = new Uint8Array(block.buffer);
@@ -200,10 +146,10 @@ export class FfmpegAudioCapture implements AudioCapture {
       const timer = setTimeout(() => {
         if (started) return;
         timedOut = true;
-        child.kill('SIGKILL');
+        proc.child.kill('SIGKILL');
       }, START_TIMEOUT_MS);
 
-      child.stdout!.on('data', (chunk: Buffer) => {
+      proc.child.stdout!.on('data', (chunk: Buffer) => {
         if (session !== this._session) return;
         if (!started) {
           started = true;
@@ -229,27 +175,22 @@ export class FfmpegAudioCapture implements AudioCapture {
           }
         }
       });
-      child.stderr!.on('data', (chunk: Buffer) => {
-        stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_TAIL);
-      });
-
-      let ended = false;
-      const onEnd = (text: string) => {
-        if (ended) return;
-        ended = true;
+      void proc.exited.then((info) => {
         clearTimeout(timer);
-        liveChildren.delete(child);
-        markExited();
+        let text: string;
+        if (info.error) text = 'cannot run ' + this._ffmpeg + ': ' + errorText(info.error);
+        else if (timedOut) text = 'no samples from ' + input.join(' ') + ' within ' + START_TIMEOUT_MS + ' ms';
+        else text = exitText(info.code, info.signal, proc.stderr);
         if (!started) {
-          if (this._source === source) this._source = undefined;
+          if (this._proc === proc) this._proc = undefined;
           reject(new Error(text));
           return;
         }
-        if (session !== this._session || this._source !== source) return;
+        if (session !== this._session || this._proc !== proc) return;
         // The source died on its own: the capture is over.
         this._session++;
         this._listening = false;
-        this._source = undefined;
+        this._proc = undefined;
         const err = new Error('audio capture ended: ' + text);
         log(err.message);
         try {
@@ -257,14 +198,6 @@ export class FfmpegAudioCapture implements AudioCapture {
         } catch (handlerErr) {
           reportUnhandled(handlerErr);
         }
-      };
-      child.on('error', (err) => {
-        // Only a failed spawn leaves no process behind; other errors are
-        // followed by the exit.
-        if (child.pid === undefined) onEnd('cannot run ' + this._ffmpeg + ': ' + errorText(err));
-      });
-      child.on('close', (code, signal) => {
-        onEnd(timedOut ? 'no samples from ' + input.join(' ') + ' within ' + START_TIMEOUT_MS + ' ms' : exitText(code, signal, stderr));
       });
     });
   }

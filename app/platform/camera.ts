@@ -11,7 +11,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import type { Platform } from './index.js';
 import { JpegStreamSplitter } from '../media_jpeg.js';
-import { describeExit, spawnHelper, splitArgs, type HelperProcess } from '../media_process.js';
+import { describeExit, spawnHelper, splitArgs, type HelperProcess } from './processes.js';
 import { log, reportUnhandled } from '../utils/log.js';
 
 // ---------------------------------------------------------------------------

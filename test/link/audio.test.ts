@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { audioInputs, FfmpegAudioCapture, runningCaptureProcesses } from '../../app/platform/audio.js';
+import { audioInputs, FfmpegAudioCapture } from '../../app/platform/audio.js';
+import { liveHelperCount } from '../../app/platform/processes.js';
 import { makeWorld, startServer } from '../helpers/world.js';
 import { command, needs } from '../helpers/needs.js';
 import { LinkClient } from './client.js';
@@ -28,7 +29,7 @@ test('audio capture: blocks of the asked size at the asked rate; start and stop 
   await capture.start({ sampleRate: 8000, bufferSize: 400 }, (b) => blocks.push(b), (e) => errors.push(e));
   await capture.start({ sampleRate: 8000, bufferSize: 400 }, () => assert.fail('second handler'), (e) => errors.push(e));
   assert.equal(capture.listening, true);
-  assert.equal(runningCaptureProcesses(), 1);
+  assert.equal(liveHelperCount(), 1);
   await until(() => blocks.length >= 3, 'three blocks');
   for (const b of blocks) {
     assert.equal(b.length, 400);
@@ -36,7 +37,7 @@ test('audio capture: blocks of the asked size at the asked rate; start and stop 
   }
   await capture.stop();
   assert.equal(capture.listening, false);
-  assert.equal(runningCaptureProcesses(), 0);
+  assert.equal(liveHelperCount(), 0);
   const count = blocks.length;
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(blocks.length, count, 'no block after stop');
@@ -49,7 +50,7 @@ test('audio capture: blocks of the asked size at the asked rate; start and stop 
   await until(() => again.length >= 1, 'a block after restart');
   assert.equal(again[0]!.length, 1000);
   await capture.stop();
-  assert.equal(runningCaptureProcesses(), 0);
+  assert.equal(liveHelperCount(), 0);
 });
 
 test('audio capture: falls back to the next input; fails when none opens', ffmpeg, async () => {
@@ -66,7 +67,7 @@ test('audio capture: falls back to the next input; fails when none opens', ffmpe
   const missing = new FfmpegAudioCapture([lavfi('anullsrc')], '/nonexistent/ffmpeg');
   await assert.rejects(missing.start({ sampleRate: 8000, bufferSize: 100 }, () => undefined, () => undefined), /cannot run \/nonexistent\/ffmpeg/);
   await assert.rejects(capture.start({ sampleRate: 0, bufferSize: 100 }, () => undefined, () => undefined), RangeError);
-  assert.equal(runningCaptureProcesses(), 0);
+  assert.equal(liveHelperCount(), 0);
 });
 
 test('audio capture: a source that dies ends the capture with an error', ffmpeg, async () => {
@@ -76,7 +77,7 @@ test('audio capture: a source that dies ends the capture with an error', ffmpeg,
   await until(() => errors.length > 0, 'the error');
   assert.match(errors[0]!.message, /^audio capture ended: ffmpeg exited with code 0/);
   assert.equal(capture.listening, false);
-  assert.equal(runningCaptureProcesses(), 0);
+  assert.equal(liveHelperCount(), 0);
   await new Promise((r) => setTimeout(r, 100));
   assert.equal(errors.length, 1);
 });
@@ -131,7 +132,7 @@ test('audio-noise over the link: a sine of amplitude 0.5 reads about 50, silence
       assert.ok(took >= 2000, 'listens for two seconds, took ' + took);
       assert.ok(!world.logs.some((l) => l.startsWith('audio error')), world.logs.join('\n'));
       await c.close();
-      await until(() => runningCaptureProcesses() === 0, 'ffmpeg to end');
+      await until(() => liveHelperCount() === 0, 'ffmpeg to end');
     } finally {
       await world.dispose();
     }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FfmpegCameras, SimulatedCameras } from '../../app/platform/camera.js';
 import { jpegSize } from '../../app/media_jpeg.js';
-import { liveHelperCount } from '../../app/media_process.js';
+import { liveHelperCount } from '../../app/platform/processes.js';
 import { command, needs } from '../helpers/needs.js';
 import { makeWorld, type World } from '../helpers/world.js';
 import { Page, type Message } from './page.js';

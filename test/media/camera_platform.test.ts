@@ -10,7 +10,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { captureArgs, FfmpegCameras, parseV4l2Formats, type CameraController, type CameraImage } from '../../app/platform/camera.js';
 import { jpegSize } from '../../app/media_jpeg.js';
-import { liveHelperCount } from '../../app/media_process.js';
+import { liveHelperCount } from '../../app/platform/processes.js';
 import { onLogLine } from '../../app/utils/log.js';
 import { command, needs } from '../helpers/needs.js';
 import { tempDir } from '../helpers/world.js';

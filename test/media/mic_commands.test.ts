@@ -5,7 +5,8 @@
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { encodeSamples, MediaBridge } from '../../app/manager_media.js';
-import { runningCaptureProcesses, type AudioCapture, type AudioCaptureFactory } from '../../app/platform/audio.js';
+import type { AudioCapture, AudioCaptureFactory } from '../../app/platform/audio.js';
+import { liveHelperCount } from '../../app/platform/processes.js';
 import { command, needs } from '../helpers/needs.js';
 import { makeWorld, type World } from '../helpers/world.js';
 import { Page, type Message } from './page.js';
@@ -34,7 +35,7 @@ describe('microphone through ffmpeg', { skip: needs(command('ffmpeg')) }, () => 
     const page = new Page();
     const [a, b] = await Promise.all([page.call('audio-start'), page.call('audio-start')]);
     assert.deepEqual([a.result, b.result], [null, null]);
-    assert.equal(runningCaptureProcesses(), 1, 'one capture for two starts');
+    assert.equal(liveHelperCount(), 1, 'one capture for two starts');
 
     const blocks = (await page.waitForNotifications('audio-data', 3)).slice(0, 3).map(samples);
     let k = 0;
@@ -52,7 +53,7 @@ describe('microphone through ffmpeg', { skip: needs(command('ffmpeg')) }, () => 
     const end = page.sent.length;
     await new Promise((r) => setTimeout(r, 400));
     assert.equal(page.notifications('audio-data', end).length, 0, 'no block after audio-stop');
-    assert.equal(runningCaptureProcesses(), 0);
+    assert.equal(liveHelperCount(), 0);
     assert.equal(await page.result('audio-stop'), null);
   });
 });

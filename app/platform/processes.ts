@@ -1,13 +1,15 @@
-// Helper processes of the media services (ffmpeg, the desktop's dialogs):
-// always started from an argument list, never through a shell; ended when
-// asked, with a hard kill if they do not go; and never left behind when
-// Pelko's own process ends.
+// Helper processes of the platform services (ffmpeg, the desktop's
+// dialogs): always started from an argument list, never through a shell;
+// ended when asked, with a hard kill if they do not go; and never left
+// behind when Pelko's own process ends.
 
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 
 const live = new Set<ChildProcess>();
 let exitHookInstalled = false;
 
+// Run when Pelko exits normally. If it is killed instead, an ffmpeg's next
+// write into the closed pipe ends it.
 function killAllOnExit(): void {
   for (const c of live) {
     try {
@@ -28,11 +30,16 @@ export interface ExitInfo {
 export interface HelperProcess {
   readonly child: ChildProcess;
   readonly pid: number | undefined;
-  /** Settles once the process has ended (or failed to start); never rejects. */
+  /**
+   * Settles once the process has ended and its output has been read to the
+   * end (or once it failed to start); never rejects.
+   */
   readonly exited: Promise<ExitInfo>;
   readonly running: boolean;
   /** True once `stop` was called: the end was asked for, not a failure. */
   readonly stopping: boolean;
+  /** The end (4096 characters at most) of what the process wrote on stderr. */
+  readonly stderr: string;
   /** The last lines the process wrote on stderr, for error messages. */
   stderrTail(): string;
   /** Ends the process: SIGTERM, then SIGKILL after `graceMs`. */
@@ -62,11 +69,13 @@ export function spawnHelper(command: string, args: readonly string[], options: S
         resolve({ code: null, signal: null, error });
       }
     });
-    child.once('exit', (code, signal) => {
+    child.once('exit', () => {
       running = false;
       live.delete(child);
-      resolve({ code, signal });
     });
+    // 'exit' may come before the last output has been read; 'close' comes
+    // after both.
+    child.once('close', (code, signal) => resolve({ code, signal }));
   });
   return {
     child,
@@ -74,6 +83,7 @@ export function spawnHelper(command: string, args: readonly string[], options: S
     exited,
     get running() { return running; },
     get stopping() { return stopping; },
+    get stderr() { return tail; },
     stderrTail() {
       const lines = tail.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
       return lines.slice(-3).join('; ');
