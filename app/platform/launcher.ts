@@ -50,7 +50,8 @@ interface RunResult { code: number | null; stdout: string; stillRunning: boolean
 // Runs a program with an argument list and waits for it, at most `waitMs`.
 // A program still running then is left to itself (a handler that stays
 // open, such as a browser started by xdg-open): it is detached, and Pelko
-// neither waits for it nor ends it.
+// neither waits for it nor ends it. That is why these programs are not
+// started as helper processes, which Pelko kills when it exits.
 //
 // Only a query's output is read. A launched handler gets no pipe at all:
 // the application it starts inherits its output, and a pipe to Pelko would
