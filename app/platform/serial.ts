@@ -122,7 +122,8 @@ type NativeFn = ((...args: unknown[]) => unknown) & { async: (...args: unknown[]
 
 async function loadSystemLibrary(path: string | undefined): Promise<SerialBinding> {
   const names = path ? [path] : defaultLibraryNames();
-  const koffi: KoffiModule = ((await import('koffi')) as { default?: KoffiModule }).default ?? (await import('koffi'));
+  const loaded = await import('koffi');
+  const koffi: KoffiModule = (loaded as { default?: KoffiModule }).default ?? loaded;
   let lib: ReturnType<KoffiModule['load']> | undefined;
   let reason = '';
   for (const name of names) {
