@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import type { Platform } from './index.js';
 import { realClock, type Clock } from './clock.js';
+import { isJsonObject } from '../utils/jsonrpc.js';
 import { reportUnhandled } from '../utils/log.js';
 
 // ---------------------------------------------------------------------------
@@ -193,15 +194,19 @@ export function characteristicText(c: BleCharacteristic): string {
 // ---------------------------------------------------------------------------
 // No radio: desktops and Linux have none, and only phones scan.
 
+function unsupported(): BleError {
+  return new BleError(BleErrorCode.BluetoothUnsupported, 'Bluetooth LE is not supported on this device');
+}
+
 export class UnsupportedBleRadio implements BleRadio, BleClient {
   getClient(): BleClient { return this; }
   private _fail(): Promise<never> {
-    return Promise.reject(new BleError(BleErrorCode.BluetoothUnsupported, 'Bluetooth LE is not supported on this device'));
+    return Promise.reject(unsupported());
   }
   create(): Promise<void> { return Promise.resolve(); }
   adapterState(): Promise<BleAdapterState> { return Promise.resolve('Unsupported'); }
   startScan(_u: string[] | null, _o: BleScanOptions, handlers: BleScanHandlers): () => void {
-    setImmediate(() => handlers.onError(new BleError(BleErrorCode.BluetoothUnsupported, 'Bluetooth LE is not supported on this device')));
+    setImmediate(() => handlers.onError(unsupported()));
     return () => undefined;
   }
   stopScan(): Promise<void> { return Promise.resolve(); }
@@ -211,7 +216,7 @@ export class UnsupportedBleRadio implements BleRadio, BleClient {
   services(): Promise<BleService[]> { return this._fail(); }
   characteristics(): Promise<BleCharacteristic[]> { return this._fail(); }
   monitorCharacteristic(_c: BleCharacteristic, _t: string, handlers: BleMonitorHandlers): BleSubscription {
-    setImmediate(() => handlers.onError(new BleError(BleErrorCode.BluetoothUnsupported, 'Bluetooth LE is not supported on this device')));
+    setImmediate(() => handlers.onError(unsupported()));
     return { cancel: () => Promise.resolve() };
   }
   writeCharacteristicWithResponse(): Promise<void> { return this._fail(); }
@@ -307,7 +312,7 @@ const BEHAVIOURS: readonly string[] = ['echo', 'refuse', 'silent', 'drop'];
 /** Checks a parsed PELKO_BLE_DEVICES file; raises with the offending member named. */
 export function parseRadioSpec(json: unknown): VirtualRadioSpec {
   const root = Array.isArray(json) ? { devices: json } : json;
-  if (!isObject(root) || !Array.isArray(root.devices)) throw new Error('expected an array of devices or an object with "devices"');
+  if (!isJsonObject(root) || !Array.isArray(root.devices)) throw new Error('expected an array of devices or an object with "devices"');
   const devices = root.devices.map((d, i) => parseDevice(d, `devices[${i}]`));
   const seen = new Set<string>();
   for (const d of devices) {
@@ -320,7 +325,7 @@ export function parseRadioSpec(json: unknown): VirtualRadioSpec {
     devices,
     scanErrors: scanErrors.map((e, i) => {
       const at = `scanErrors[${i}]`;
-      if (!isObject(e) || !Number.isInteger(e.code)) throw new Error(`${at}.code must be an integer`);
+      if (!isJsonObject(e) || !Number.isInteger(e.code)) throw new Error(`${at}.code must be an integer`);
       if (e.reason !== undefined && e.reason !== null && typeof e.reason !== 'string') throw new Error(`${at}.reason must be text or null`);
       return { code: e.code as number, reason: (e.reason as string | undefined) ?? null };
     }),
@@ -328,7 +333,7 @@ export function parseRadioSpec(json: unknown): VirtualRadioSpec {
 }
 
 function parseDevice(d: unknown, at: string): VirtualDeviceSpec {
-  if (!isObject(d)) throw new Error(`${at} must be an object`);
+  if (!isJsonObject(d)) throw new Error(`${at} must be an object`);
   if (typeof d.id !== 'string' || d.id === '') throw new Error(`${at}.id must be non-empty text`);
   for (const k of ['name', 'localName'] as const) {
     if (d[k] !== undefined && d[k] !== null && typeof d[k] !== 'string') throw new Error(`${at}.${k} must be text or null`);
@@ -345,13 +350,13 @@ function parseDevice(d: unknown, at: string): VirtualDeviceSpec {
     if (!Array.isArray(d.services)) throw new Error(`${at}.services must be an array`);
     services = d.services.map((s, i) => {
       const sat = `${at}.services[${i}]`;
-      if (!isObject(s) || typeof s.uuid !== 'string') throw new Error(`${sat}.uuid must be text`);
+      if (!isJsonObject(s) || typeof s.uuid !== 'string') throw new Error(`${sat}.uuid must be text`);
       if (!Array.isArray(s.characteristics)) throw new Error(`${sat}.characteristics must be an array`);
       return {
         uuid: s.uuid,
         characteristics: s.characteristics.map((c, j) => {
           const cat = `${sat}.characteristics[${j}]`;
-          if (!isObject(c) || typeof c.uuid !== 'string') throw new Error(`${cat}.uuid must be text`);
+          if (!isJsonObject(c) || typeof c.uuid !== 'string') throw new Error(`${cat}.uuid must be text`);
           for (const f of ['readable', 'writableWithResponse', 'writableWithoutResponse', 'notifiable', 'indicatable']) {
             if (c[f] !== undefined && typeof c[f] !== 'boolean') throw new Error(`${cat}.${f} must be true or false`);
           }
@@ -369,10 +374,6 @@ function parseDevice(d: unknown, at: string): VirtualDeviceSpec {
     dropAfterBytes: d.dropAfterBytes as number | undefined,
     services,
   };
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Reads and checks a PELKO_BLE_DEVICES file. */
