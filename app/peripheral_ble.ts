@@ -11,23 +11,18 @@ import {
   type BleCharacteristic,
   type BleClient,
   type BleDevice,
-  type BleSubscription as ClientSubscription,
+  type BleSubscription,
 } from './platform/ble.js';
 import { encodeBase64 } from './utils/base64.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
 
-export type BleClientHandle = BleClient;
-export type BleDeviceHandle = BleDevice;
-export type BleCharacteristicHandle = BleCharacteristic;
-export type BleSubscription = ClientSubscription;
-
 /** What the BLE half needs of its Peripheral. */
 export interface BleHost {
-  bleClient: BleClientHandle | null;
-  txCharacteristic: BleCharacteristicHandle | null;
+  bleClient: BleClient | null;
+  txCharacteristic: BleCharacteristic | null;
   rxSubscription: BleSubscription | null;
-  scannedDevices: Map<string, BleDeviceHandle>;
-  bleDevice: BleDeviceHandle | null;
+  scannedDevices: Map<string, BleDevice>;
+  bleDevice: BleDevice | null;
   sendRequest(method: string, params: unknown): void;
   /** The link's own method table; a failed receive stream runs the whole "disconnect" through it. */
   didReceiveCall(method: string, params: Record<string, unknown> | null): unknown;
@@ -142,7 +137,6 @@ export async function bleConnect(host: BleHost, params: Record<string, unknown> 
     await client.connect(device.id, CONNECT_OPTIONS);
     await Platform.instance.clock.sleep(SETTLE_MS);
     host.bleDevice = device;
-    const record: BleConnectionRecord = { type: 'ble', peripheralId: device.id, name: device.name ?? null, service: [] };
     await client.discoverAllServicesAndCharacteristics(device.id);
     const services = await client.services(device.id);
     const entries: BleServiceEntry[] = [];
@@ -163,8 +157,7 @@ export async function bleConnect(host: BleHost, params: Record<string, unknown> 
         }
       }
     }
-    record.service = entries;
-    return record;
+    return { type: 'ble', peripheralId: device.id, name: device.name ?? null, service: entries };
   } catch (err) {
     if (!isBleError(err)) throw err;
     log('ble connect error ' + err.message);

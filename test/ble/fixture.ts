@@ -2,16 +2,19 @@
 // when the test drives it.
 
 import { ManualClock } from '../../app/platform/clock.js';
-import { SimulatedBleRadio, UART_SERVICE, uartServices, type VirtualDeviceSpec, type VirtualRadioSpec } from '../../app/platform/ble.js';
-import { SimulatedPermissions } from '../../app/platform/permissions.js';
 import {
-  bleDisconnect,
-  type BleCharacteristicHandle,
-  type BleClientHandle,
-  type BleDeviceHandle,
-  type BleHost,
+  SimulatedBleRadio,
+  UART_SERVICE,
+  uartServices,
+  type BleCharacteristic,
+  type BleClient,
+  type BleDevice,
   type BleSubscription,
-} from '../../app/peripheral_ble.js';
+  type VirtualDeviceSpec,
+  type VirtualRadioSpec,
+} from '../../app/platform/ble.js';
+import { SimulatedPermissions } from '../../app/platform/permissions.js';
+import { bleDisconnect, type BleHost } from '../../app/peripheral_ble.js';
 import { makeWorld, type World } from '../helpers/world.js';
 
 export interface Sent {
@@ -24,11 +27,11 @@ export interface Sent {
  * and a "disconnect" that runs a serial step, the BLE step, then "connclose".
  */
 export class FakeHost implements BleHost {
-  bleClient: BleClientHandle | null = null;
-  txCharacteristic: BleCharacteristicHandle | null = null;
+  bleClient: BleClient | null = null;
+  txCharacteristic: BleCharacteristic | null = null;
   rxSubscription: BleSubscription | null = null;
-  scannedDevices = new Map<string, BleDeviceHandle>();
-  bleDevice: BleDeviceHandle | null = null;
+  scannedDevices = new Map<string, BleDevice>();
+  bleDevice: BleDevice | null = null;
   readonly sent: Sent[] = [];
   serialSteps = 0;
   disconnects: Promise<unknown>[] = [];
