@@ -24,10 +24,6 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null;
-}
-
 /**
  * Versions match when they are the same JSON text, number or boolean; a
  * text never matches a number, objects and arrays never match, and a
@@ -49,43 +45,6 @@ export function extensionIdProblem(id: string): string | undefined {
   if (id === '' || id === '.' || id === '..') return 'it is not a folder name';
   if (/[/\\\0]/.test(id)) return 'it holds "/", "\\" or NUL';
   return undefined;
-}
-
-/** Reads one folder's descriptor; gives nothing when the folder has none. */
-export function parseExtension(name: string, path: string): CatalogueEntry | undefined {
-  const file = path + '/' + DESCRIPTOR;
-  if (!statSync(file, { throwIfNoEntry: false })?.isFile()) return undefined;
-  let text: string;
-  try {
-    text = utf8.decode(readFileSync(file));
-  } catch (err) {
-    if (err instanceof TypeError) throw new Error(DESCRIPTOR + ' is not UTF-8 text');
-    throw err;
-  }
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (err) {
-    throw new Error(DESCRIPTOR + ' is not valid JSON: ' + errorText(err));
-  }
-  if (!isObject(json)) throw new Error(DESCRIPTOR + ' does not hold a JSON object');
-
-  const id = present(json.id) ? json.id : present(json.extensionId) ? json.extensionId : present(json.name) ? json.name : null;
-  if (id !== null && typeof id !== 'string') throw new Error('its id is not text');
-  json.id = id;
-  json.path = name;
-  json.fullpath = path;
-  json.connectionIconURL = present(json.connectionIconURL) ? json.connectionIconURL
-    : present(json.connectionIcon) ? json.connectionIcon
-      : present(json.image) ? json.image : null;
-  if ('image' in json) json.imagePath = 'extension/' + String(id) + '/' + String(json.image);
-  // The editor loads the first of several bundled extensions as the main one;
-  // an empty list names none.
-  if (!('masterExt' in json) && Array.isArray(json.extensions) && json.extensions.length > 0) {
-    json.masterExt = json.extensions[0];
-  }
-  json.examples = [];
-  return json;
 }
 
 export class Extensions {
@@ -131,7 +90,37 @@ export class Extensions {
 
   /** One folder's entry, or nothing when it has no descriptor; fails for an invalid one. */
   parseExtension(name: string, path: string): CatalogueEntry | undefined {
-    return parseExtension(name, path);
+    const file = path + '/' + DESCRIPTOR;
+    if (!statSync(file, { throwIfNoEntry: false })?.isFile()) return undefined;
+    let text: string;
+    try {
+      text = utf8.decode(readFileSync(file));
+    } catch (err) {
+      if (err instanceof TypeError) throw new Error(DESCRIPTOR + ' is not UTF-8 text');
+      throw err;
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch (err) {
+      throw new Error(DESCRIPTOR + ' is not valid JSON: ' + errorText(err));
+    }
+    if (!isObject(json)) throw new Error(DESCRIPTOR + ' does not hold a JSON object');
+
+    const id = json.id ?? json.extensionId ?? json.name ?? null;
+    if (id !== null && typeof id !== 'string') throw new Error('its id is not text');
+    json.id = id;
+    json.path = name;
+    json.fullpath = path;
+    json.connectionIconURL = json.connectionIconURL ?? json.connectionIcon ?? json.image ?? null;
+    if ('image' in json) json.imagePath = 'extension/' + String(id) + '/' + String(json.image);
+    // The editor loads the first of several bundled extensions as the main one;
+    // an empty list names none.
+    if (!('masterExt' in json) && Array.isArray(json.extensions) && json.extensions.length > 0) {
+      json.masterExt = json.extensions[0];
+    }
+    json.examples = [];
+    return json;
   }
 
   /** A new list of every entry, in catalogue order. */
