@@ -6,7 +6,7 @@
 // becomes a plain file, and no write ever goes through a link that already
 // stands below the destination.
 
-import { closeSync, constants, lstatSync, mkdirSync, openSync, unlinkSync, writeSync, type Stats } from 'node:fs';
+import { closeSync, constants, lstatSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import type { ZipEntry } from './platform/zip.js';
 import { log } from './utils/log.js';
 
@@ -34,15 +34,6 @@ export function isUnsafeEntryName(name: string): boolean {
 // O_NOFOLLOW is missing on Windows, where the link check before opening
 // has to do on its own.
 const OPEN_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
-
-function lstatOrNull(path: string): Stats | null {
-  try {
-    return lstatSync(path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
-}
 
 /** Why an entry was left out, or undefined when it is written. */
 type Outcome = string | undefined;
@@ -75,7 +66,7 @@ class ArchiveWriter {
       if (seg === '' || seg === '.') continue;
       path += '/' + seg;
       if (this._checked.has(path)) continue;
-      const st = lstatOrNull(path);
+      const st = lstatSync(path, { throwIfNoEntry: false });
       if (st?.isSymbolicLink()) return 'a link stands at ' + path;
       if (!st) {
         try {
@@ -103,7 +94,7 @@ class ArchiveWriter {
     if (base === '' || base === '.') throw new FileSystemError('Cannot create file', destination);
     // A link at the destination itself is replaced by the file, never
     // written through.
-    if (lstatOrNull(destination)?.isSymbolicLink()) unlinkSync(destination);
+    if (lstatSync(destination, { throwIfNoEntry: false })?.isSymbolicLink()) unlinkSync(destination);
     let fd: number;
     try {
       fd = openSync(destination, OPEN_FLAGS, 0o644);
@@ -138,8 +129,8 @@ export function writeArchiveEntries(
     announce(destination, entry);
     let skipped: Outcome;
     if (isUnsafeEntryName(entry.name)) skipped = 'unsafe name';
-    // A link entry is written as a plain file holding the link's target.
     else if (entry.isDir) skipped = writer.folder(entry, destination);
+    // A link entry is written as a plain file holding the link's target.
     else skipped = writer.file(entry, destination);
     if (skipped) log('skip entry ' + entry.name + ': ' + skipped);
   }
