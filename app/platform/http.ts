@@ -13,7 +13,6 @@ import { request as httpsRequest } from 'node:https';
 import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
 import { rootCertificates } from 'node:tls';
 import type { Platform } from './index.js';
 
@@ -123,18 +122,12 @@ export class NodeHttpClient implements HttpClient {
       }
       // A short name of its own, so that a save name near the length limit still fits.
       const temp = `${dirname(path)}/.download-${randomBytes(6).toString('hex')}.part`;
-      let received = 0;
-      const count = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          received += chunk.length;
-          done(null, chunk);
-        },
-      });
       try {
-        await pipeline(res, count, createWriteStream(temp, { flags: 'wx', mode: 0o644 }), { signal });
+        const file = createWriteStream(temp, { flags: 'wx', mode: 0o644 });
+        await pipeline(res, file, { signal });
         // A connection that closes early without an error still lacks bytes.
-        if (!res.complete || (Number.isFinite(declared) && received !== declared)) {
-          throw new Error(`transfer of ${url} cut short after ${received} bytes`);
+        if (!res.complete || (Number.isFinite(declared) && file.bytesWritten !== declared)) {
+          throw new Error(`transfer of ${url} cut short after ${file.bytesWritten} bytes`);
         }
         await rename(temp, path);
       } catch (err) {
@@ -198,6 +191,8 @@ export class NodeHttpClient implements HttpClient {
       });
       req.once('response', (res) => {
         reply = res;
+        // The idle limit may end the reply before its reader is attached
+        // (while the save folder is made): that must not be an uncaught error.
         res.once('error', () => undefined);
         resolve(res);
       });
