@@ -53,10 +53,9 @@ export async function unzipFile(file: string, folder: string, beforeWrite?: () =
   // cap before reading it.
   const { size } = await stat(file);
   if (size > cap) throw new Error(`zip archive too large: ${file} has ${size} bytes, more than the limit of ${cap}`);
-  const bytes = await readFile(file);
   // Checked whole before the first write, then decoded one entry at a time,
   // so that memory holds the archive and one entry rather than all of them.
-  const entries = p.zip.decodeEach(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  const entries = p.zip.decodeEach(await readFile(file));
   beforeWrite?.();
   writeArchiveEntries(entries, folder, (destination, entry) => log('Unzip ' + entry.name + ' to ' + destination));
 }
