@@ -11,9 +11,9 @@ import type { AddressInfo } from 'node:net';
 import { Extensions } from '../app/extensions.js';
 import { onLogLine } from '../app/utils/log.js';
 import { makeWorld, startServer } from '../test/helpers/world.js';
+import { median } from './common.js';
 
 const COUNT = 1000;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function descriptor(i: number): Record<string, unknown> {
   return {

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import { median } from './common.js';
 
 const FILES = 2000;
 const FOLDERS = 40;
@@ -54,8 +55,6 @@ function makeArchive(dir: string): string {
   rmSync(src, { recursive: true, force: true });
   return zip;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function child(zip: string, out: string): Promise<void> {
   const { Platform } = await import('../app/platform/index.js');
