@@ -2,11 +2,12 @@ import { test, describe, before, after, beforeEach, afterEach } from 'node:test'
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Extensions, sameVersion } from '../../app/extensions.js';
 import { NodeHttpClient } from '../../app/platform/http.js';
 import type { Settings } from '../../app/settings.js';
+import { freePort } from '../helpers/child.js';
 import { makeWorld, tempDir, type World } from '../helpers/world.js';
 import { infoZip, needsZip } from '../archive/make_zip.js';
 import { json, makeCertificate, needsOpenssl, startCatalogueServer, startSilentServer, type Certificate, type CatalogueServer } from './catalogue_server.js';
@@ -154,10 +155,7 @@ describe('merging the remote catalogue', { skip: needsOpenssl }, () => {
   });
 
   test('failures print "Update ext err: " with the reason, keep what was merged before, and complete', async () => {
-    const refused = createServer();
-    await new Promise<void>((r) => refused.listen(0, '127.0.0.1', r));
-    const deadPort = (refused.address() as AddressInfo).port;
-    await new Promise((r) => refused.close(r));
+    const deadPort = await freePort();
 
     const cases: [string, Partial<Settings>, string | undefined, RegExp, string[]][] = [
       ['no host', { catalogueHost: undefined }, undefined, /no catalogue server is set/, []],

@@ -11,6 +11,7 @@ import { Extensions } from '../../app/extensions.js';
 import { NodeHttpClient } from '../../app/platform/http.js';
 import { makeWorld, startServer, tempDir, type World } from '../helpers/world.js';
 import { rawRequest } from '../helpers/http.js';
+import { until } from '../helpers/until.js';
 import { infoZip, needsZip } from '../archive/make_zip.js';
 import { json, makeCertificate, needsOpenssl, startCatalogueServer, type CatalogueServer } from './catalogue_server.js';
 
@@ -144,7 +145,7 @@ test('"sync" answers installed and remote-only entries whole, and null for unkno
   });
   const call = async (id: number, params: unknown) => {
     ws.send(JSON.stringify({ jsonrpc: '2.0', method: 'sync', params, id }));
-    while (!answers.has(id)) await new Promise((r) => setTimeout(r, 10));
+    await until(() => answers.has(id), 'the answer to call ' + id);
     return answers.get(id)!;
   };
   try {

@@ -3,24 +3,14 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { tempDir } from '../helpers/world.js';
 import { startSilentServer } from './catalogue_server.js';
-import { ENTRY } from '../helpers/child.js';
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
+import { freePort, startPelko } from '../helpers/child.js';
 
 /** Runs the program until it logs "web server start~"; answers its output and the time it took. */
-async function startProgram(env: Record<string, string>): Promise<{ lines: string[]; ms: number; port: number; stop(): void }> {
+async function startProgram(env: Record<string, string>): Promise<{ lines: string[]; ms: number; port: number; stop(): Promise<void> }> {
   const data = tempDir('pelko-bb-data-');
   const config = tempDir('pelko-bb-config-');
   mkdirSync(join(data, 'extensions/broken'), { recursive: true });
@@ -29,37 +19,19 @@ async function startProgram(env: Record<string, string>): Promise<{ lines: strin
   writeFileSync(join(data, 'extensions/fine/extension.json'), '{"id":"fine"}');
   const port = await freePort();
   const started = Date.now();
-  const child = spawn(process.execPath, [ENTRY], {
-    env: { ...process.env, PELKO_DATA_DIR: data, PELKO_CONFIG_DIR: config, PELKO_PLATFORM: 'macos', PELKO_PORT: String(port), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  const stop = () => {
-    child.kill();
+  const child = startPelko({ PELKO_DATA_DIR: data, PELKO_CONFIG_DIR: config, PELKO_PLATFORM: 'macos', PELKO_PORT: String(port), ...env });
+  const stop = async () => {
+    await child.stop();
     rmSync(data, { recursive: true, force: true });
     rmSync(config, { recursive: true, force: true });
   };
   try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no "web server start~" within 60 s:\n' + lines.join('\n'))), 60_000);
-      let buffered = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        buffered += chunk.toString('utf8');
-        const parts = buffered.split('\n');
-        buffered = parts.pop()!;
-        lines.push(...parts);
-        if (parts.includes('web server start~')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      child.once('exit', (code) => reject(new Error(`exited with ${code}:\n` + lines.join('\n'))));
-    });
+    await child.waitFor(/^web server start~$/, 60_000);
   } catch (err) {
-    stop();
+    await stop();
     throw err;
   }
-  return { lines, ms: Date.now() - started, port, stop };
+  return { lines: child.lines, ms: Date.now() - started, port, stop };
 }
 
 test('start-up with a catalogue host that accepts and never answers listens once the time limit has passed', async () => {
@@ -74,7 +46,7 @@ test('start-up with a catalogue host that accepts and never answers listens once
     const list = await fetch(`http://127.0.0.1:${run.port}/extension/list`);
     assert.deepEqual((await list.json() as { id: string }[]).map((e) => e.id), ['fine']);
   } finally {
-    run.stop();
+    await run.stop();
     await silent.close();
   }
 });
@@ -85,6 +57,6 @@ test('start-up without a catalogue host says so and goes on at once', async () =
     assert.ok(run.lines.includes('Update ext err: no catalogue server is set (PELKO_CATALOGUE_HOST)'));
     assert.equal((await fetch(`http://127.0.0.1:${run.port}/extension/list`)).status, 200);
   } finally {
-    run.stop();
+    await run.stop();
   }
 });
