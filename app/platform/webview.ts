@@ -6,9 +6,10 @@
 // dialog can sit over any of them.
 
 import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { Platform } from './index.js';
+import { findProgram } from './launcher.js';
 import { errorText, reportUnhandled } from '../utils/log.js';
 
 // ---------------------------------------------------------------- interface
@@ -116,23 +117,14 @@ function isExecutable(path: string): boolean {
   }
 }
 
-function onPath(name: string, pathVar: string): string | undefined {
-  for (const dir of pathVar.split(delimiter)) {
-    if (dir === '') continue;
-    const full = join(dir, name);
-    if (isExecutable(full)) return full;
-  }
-  return undefined;
-}
-
 /** The browser to start: the setting (a path or a name on PATH), else the first known one on PATH. */
 export function findBrowser(setting: string | undefined, pathVar = process.env.PATH ?? ''): string | undefined {
   if (setting !== undefined) {
     if (setting.includes('/')) return isExecutable(setting) ? setting : undefined;
-    return onPath(setting, pathVar);
+    return findProgram(setting, pathVar);
   }
   for (const name of BROWSER_NAMES) {
-    const found = onPath(name, pathVar);
+    const found = findProgram(name, pathVar);
     if (found) return found;
   }
   return undefined;
