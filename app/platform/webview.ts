@@ -323,7 +323,7 @@ export class ChromiumAppWindow implements AppWindow {
 
     s.on('Runtime.bindingCalled', (e) => {
       if (e.name !== BINDING) return;
-      const view = this._mode.kind === 'web' ? this._mode.view : undefined;
+      const view = this._currentView();
       if (!view) return;
       let name: unknown, text: unknown;
       try {
@@ -539,9 +539,8 @@ export class ChromiumAppWindow implements AppWindow {
       } catch {
         return;
       }
-      if (!panel.attached) return;
-      if (typeof v === 'number') this._safely(() => onEnd(v as number));
-      else return;
+      if (!panel.attached || typeof v !== 'number') return;
+      this._safely(() => onEnd(v as number));
     }
   }
 
