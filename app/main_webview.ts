@@ -144,12 +144,9 @@ export class WebViewPage {
     if (event === 'hidden') lifecycle.emit('paused');
     else if (event === 'shown') lifecycle.emit('resumed');
     else {
-      // An observer that fails must not keep a process without a window alive.
-      try {
-        lifecycle.emit('detached');
-      } catch (err) {
-        reportUnhandled(err);
-      }
+      // The hub reports an observer that fails and carries on, so the
+      // process still ends below.
+      lifecycle.emit('detached');
       this.deactivate();
       this.dispose();
       this._exit();
