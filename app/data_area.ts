@@ -72,11 +72,6 @@ export function placeOf(root: string, path: string): 'root' | 'below' | 'outside
   return real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep) ? 'below' : 'outside';
 }
 
-/** True when `path` leads to `root` or to something below it. */
-export function isInside(root: string, path: string): boolean {
-  return placeOf(root, path) !== 'outside';
-}
-
 /**
  * Raises `OutsideDataAreaError` unless `path` leads inside `root`. A file
  * written (`use` "write") must lie below the root: a write replaces its
