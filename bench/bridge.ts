@@ -12,19 +12,13 @@ import { randomBytes } from 'node:crypto';
 import { JSChannel } from '../app/jschannel.js';
 import { Manager } from '../app/manager.js';
 import type { ChromiumAppWindow, WebViewController } from '../app/platform/webview.js';
-import { headlessPlatform } from './common.js';
+import { headlessPlatform, median } from './common.js';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 6;
 
 const PAGE = 'data:text/html,' + encodeURIComponent(
   '<!doctype html><title>bench</title><script>window.n = 0; window.handle_JSMNG = (m) => { window.n++; };</script>');
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 function fmt(n: number): string {
   return n >= 1000 ? (n / 1000).toFixed(1) + 'k' : n.toFixed(0);
