@@ -91,32 +91,56 @@
     return JSON.parse(text);
   }
 
+  // ---- JSON-RPC calls, on the channel and on the link alike ----
+
+  // The calls of one peer that wait for their replies, by id. A call that
+  // gets no reply in time fails with the text `unanswered(method)` gives.
+  function callTable(unanswered) {
+    let nextId = 1;
+    const waiting = new Map();
+    return {
+      // `post` puts the request's text on the wire.
+      call(post, method, params, timeoutMs) {
+        return new Promise((resolve, reject) => {
+          const id = nextId++;
+          const timer = setTimeout(() => {
+            waiting.delete(id);
+            reject(new Error(unanswered(method)));
+          }, timeoutMs);
+          waiting.set(id, { resolve, reject, timer });
+          post(JSON.stringify({ jsonrpc: '2.0', method, params: params || {}, id }));
+        });
+      },
+
+      settle(reply) {
+        const w = waiting.get(reply.id);
+        if (!w) return;
+        waiting.delete(reply.id);
+        clearTimeout(w.timer);
+        if ('error' in reply) w.reject(new Error(String(reply.error)));
+        else w.resolve(reply.result);
+      },
+
+      failAll(text) {
+        for (const w of waiting.values()) { clearTimeout(w.timer); w.reject(new Error(text)); }
+        waiting.clear();
+      },
+    };
+  }
+
   // ---- the Manager, over the "JSMNG" channel ----
   // Replies arrive at window.handle_JSMNG. A call the Manager refuses at
   // once gets no reply at all, so every call gives up after a while.
 
-  const manager = { nextId: 1, waiting: new Map() };
+  const managerCalls = callTable((method) => 'Pelko did not answer "' + method + '"');
 
   window.handle_JSMNG = (reply) => {
     if (!reply || typeof reply !== 'object' || 'method' in reply) return;
-    const w = manager.waiting.get(reply.id);
-    if (!w) return;
-    manager.waiting.delete(reply.id);
-    clearTimeout(w.timer);
-    if ('error' in reply) w.reject(new Error(String(reply.error)));
-    else w.resolve(reply.result);
+    managerCalls.settle(reply);
   };
 
   function callManager(method, params, timeoutMs) {
-    return new Promise((resolve, reject) => {
-      const id = manager.nextId++;
-      const timer = setTimeout(() => {
-        manager.waiting.delete(id);
-        reject(new Error('Pelko did not answer "' + method + '"'));
-      }, timeoutMs || 20000);
-      manager.waiting.set(id, { resolve, reject, timer });
-      window.JSMNG.postMessage(JSON.stringify({ jsonrpc: '2.0', method, params: params || {}, id }));
-    });
+    return managerCalls.call((text) => window.JSMNG.postMessage(text), method, params, timeoutMs || 20000);
   }
 
   // ---- the link socket on "/" ----
@@ -124,8 +148,7 @@
   const link = {
     ws: null,
     opening: null,
-    nextId: 1,
-    waiting: new Map(),
+    calls: callTable((method) => 'no answer to "' + method + '"'),
 
     open() {
       if (this.ws && this.ws.readyState === WebSocket.OPEN) return Promise.resolve();
@@ -140,8 +163,7 @@
         ws.onclose = () => {
           if (!opened) { this.opening = null; reject(new Error('cannot reach the link')); return; }
           if (this.ws === ws) this.ws = null;
-          for (const w of this.waiting.values()) { clearTimeout(w.timer); w.reject(new Error('the link closed')); }
-          this.waiting.clear();
+          this.calls.failAll('the link closed');
           devices.linkClosed();
         };
       });
@@ -150,15 +172,7 @@
 
     async call(method, params, timeoutMs) {
       await this.open();
-      return new Promise((resolve, reject) => {
-        const id = this.nextId++;
-        const timer = setTimeout(() => {
-          this.waiting.delete(id);
-          reject(new Error('no answer to "' + method + '"'));
-        }, timeoutMs || 30000);
-        this.waiting.set(id, { resolve, reject, timer });
-        this.ws.send(JSON.stringify({ jsonrpc: '2.0', method, params: params || {}, id }));
-      });
+      return this.calls.call((text) => this.ws.send(text), method, params, timeoutMs || 30000);
     },
 
     _frame(text) {
@@ -166,12 +180,7 @@
       try { m = JSON.parse(text); } catch { return; }
       if (!m || typeof m !== 'object') return;
       if (typeof m.method === 'string') { devices.notified(m.method, m.params || {}); return; }
-      const w = this.waiting.get(m.id);
-      if (!w) return;
-      this.waiting.delete(m.id);
-      clearTimeout(w.timer);
-      if ('error' in m) w.reject(new Error(String(m.error)));
-      else w.resolve(m.result);
+      this.calls.settle(m);
     },
   };
 
