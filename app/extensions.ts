@@ -41,7 +41,7 @@ export function sameVersion(a: unknown, b: unknown): boolean {
  * An id becomes a folder name below the extensions folder: it must be a
  * plain name, never empty, "." or "..", and without separators or NUL.
  */
-export function extensionIdProblem(id: string): string | undefined {
+function extensionIdProblem(id: string): string | undefined {
   if (id === '' || id === '.' || id === '..') return 'it is not a folder name';
   if (/[/\\\0]/.test(id)) return 'it holds "/", "\\" or NUL';
   return undefined;

@@ -26,7 +26,7 @@ export class FileSystemError extends Error {
 }
 
 /** True for names that must never be written: absolute, drive-lettered, holding ".." or NUL. */
-export function isUnsafeEntryName(name: string): boolean {
+function isUnsafeEntryName(name: string): boolean {
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.includes('\0')) return true;
   return name.split('/').some((seg) => seg === '..');
 }

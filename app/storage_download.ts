@@ -11,7 +11,7 @@ import { log } from './utils/log.js';
  * query included. It must be a plain file name, so that no URL can place
  * the file anywhere but in the folder asked for.
  */
-export function downloadName(url: string): string {
+function downloadName(url: string): string {
   return url.slice(url.lastIndexOf('/') + 1);
 }
 

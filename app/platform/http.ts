@@ -55,7 +55,7 @@ export class HttpStatusError extends Error {
   }
 }
 
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 const DEFAULT_IDLE_MS = 60_000;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
