@@ -23,7 +23,7 @@ function shortened(text: string): string {
 }
 
 /** Handles one incoming frame of a link connection. */
-export function handleLinkFrame(peripheral: Peripheral, text: string): void {
+function handleLinkFrame(peripheral: Peripheral, text: string): void {
   deliverMessageText(text, peripheral, (value) => {
     // Arrays, strings and numbers are dropped without a word.
     if (isJsonObject(value)) log('Bad or missing JSON-RPC version in message: ' + shortened(text));

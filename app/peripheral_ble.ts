@@ -47,9 +47,9 @@ export interface BleConnectionRecord {
   service: BleServiceEntry[];
 }
 
-export const DEFAULT_SERVICE = '6E400001';
+const DEFAULT_SERVICE = '6E400001';
 /** Transaction id of the receive monitor, so "disconnect" can cancel it by name. */
-export const RX_TRANSACTION = 'blerx';
+const RX_TRANSACTION = 'blerx';
 
 const SCAN_MS = 4000;
 const FIRST_SCAN_EXTRA_MS = 1000;

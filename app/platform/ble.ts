@@ -301,7 +301,7 @@ export function uartServices(): VirtualServiceSpec[] {
 }
 
 /** The radio of a run without PELKO_BLE_DEVICES: one UART echo board. */
-export function defaultRadioSpec(): VirtualRadioSpec {
+function defaultRadioSpec(): VirtualRadioSpec {
   return {
     devices: [{ id: 'SIM-0001', name: 'pelko-sim', localName: 'pelko-sim', rssi: -48, behaviour: 'echo' }],
   };
@@ -310,7 +310,7 @@ export function defaultRadioSpec(): VirtualRadioSpec {
 const BEHAVIOURS: readonly string[] = ['echo', 'refuse', 'silent', 'drop'];
 
 /** Checks a parsed PELKO_BLE_DEVICES file; raises with the offending member named. */
-export function parseRadioSpec(json: unknown): VirtualRadioSpec {
+function parseRadioSpec(json: unknown): VirtualRadioSpec {
   const root = Array.isArray(json) ? { devices: json } : json;
   if (!isJsonObject(root) || !Array.isArray(root.devices)) throw new Error('expected an array of devices or an object with "devices"');
   const devices = root.devices.map((d, i) => parseDevice(d, `devices[${i}]`));
@@ -377,7 +377,7 @@ function parseDevice(d: unknown, at: string): VirtualDeviceSpec {
 }
 
 /** Reads and checks a PELKO_BLE_DEVICES file. */
-export function loadRadioSpec(path: string): VirtualRadioSpec {
+function loadRadioSpec(path: string): VirtualRadioSpec {
   let json: unknown;
   try {
     json = JSON.parse(readFileSync(path, 'utf8'));

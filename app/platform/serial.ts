@@ -96,25 +96,25 @@ export interface SerialLibrary {
 // The system's libserialport through koffi
 
 /** The library's file names on this system, tried in order. */
-export function defaultLibraryNames(nodePlatform: string = process.platform): string[] {
-  switch (nodePlatform) {
+function defaultLibraryNames(): string[] {
+  switch (process.platform) {
     case 'darwin': return ['libserialport.0.dylib', 'libserialport.dylib'];
     case 'win32': return ['libserialport-0.dll'];
     default: return ['libserialport.so.0'];
   }
 }
 
-function installHint(nodePlatform: string): string {
-  switch (nodePlatform) {
+function installHint(): string {
+  switch (process.platform) {
     case 'darwin': return 'install it with "brew install libserialport"';
     case 'win32': return 'put libserialport-0.dll beside Pelko or on PATH';
     default: return 'install the package libserialport0 (Debian, Ubuntu: apt-get install libserialport0)';
   }
 }
 
-export function missingLibraryMessage(tried: string[], reason: string, nodePlatform: string = process.platform): string {
+function missingLibraryMessage(tried: string[], reason: string): string {
   return `serial ports need libserialport, which could not be loaded (${tried.join(', ')}: ${reason}); ` +
-    `${installHint(nodePlatform)}, or set PELKO_SERIALPORT_LIB to the library's path`;
+    `${installHint()}, or set PELKO_SERIALPORT_LIB to the library's path`;
 }
 
 type KoffiModule = typeof import('koffi');
