@@ -1,7 +1,7 @@
 // Application lifecycle. Desktops have no source of these events; on Linux
 // and phones the page hosting the editor drives them, and tests can too.
 
-import { reportUnhandled } from '../utils/log.js';
+import { Listeners } from '../utils/listeners.js';
 import type { Platform } from './index.js';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -16,23 +16,14 @@ export interface Lifecycle {
 }
 
 export class LifecycleHub implements Lifecycle {
-  private readonly _observers = new Set<LifecycleObserver>();
+  private readonly _observers = new Listeners<LifecycleState>();
 
   observe(observer: LifecycleObserver): () => void {
-    this._observers.add(observer);
-    return () => this._observers.delete(observer);
+    return this._observers.add(observer);
   }
 
   emit(state: LifecycleState): void {
-    // One failing observer must neither keep the others from hearing of the
-    // change nor throw into whoever announced it.
-    for (const o of [...this._observers]) {
-      try {
-        o(state);
-      } catch (err) {
-        reportUnhandled(err);
-      }
-    }
+    this._observers.emit(state);
   }
 }
 

@@ -5,29 +5,23 @@
 import type { Platform } from './index.js';
 import type { CameraController, CameraImage, Cameras } from './camera.js';
 import type { AppWindow, Panel } from './webview.js';
+import { Listeners } from '../utils/listeners.js';
 import { errorText, log, reportUnhandled } from '../utils/log.js';
 
 // ---------------------------------------------------------------- interface
 
 /** Receives the texts a scanner view reads. */
 export class ScanController {
-  private readonly _listeners = new Set<(text: string) => void>();
+  private readonly _listeners = new Listeners<string>();
 
   /** Subscribes to scanned texts; the returned function unsubscribes. */
   onScanned(listener: (text: string) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   /** Called by the scanner view for each text it reads. */
   report(text: string): void {
-    for (const l of [...this._listeners]) {
-      try {
-        l(text);
-      } catch (err) {
-        reportUnhandled(err);
-      }
-    }
+    this._listeners.emit(text);
   }
 }
 

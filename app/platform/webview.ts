@@ -11,6 +11,7 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { Platform } from './index.js';
 import { findProgram } from './launcher.js';
 import { errorText, reportUnhandled } from '../utils/log.js';
+import { Listeners } from '../utils/listeners.js';
 
 // ---------------------------------------------------------------- interface
 
@@ -275,7 +276,7 @@ const END_SIGNALS = ['SIGTERM', 'SIGHUP'] as const;
 
 export class ChromiumAppWindow implements AppWindow {
   private _mode: Mode = { kind: 'blank' };
-  private readonly _listeners = new Set<(event: WindowEvent) => void>();
+  private readonly _listeners = new Listeners<WindowEvent>();
   private _closed = false;
   private _hidden = false;
   private _poll: NodeJS.Timeout | undefined;
@@ -437,12 +438,11 @@ export class ChromiumAppWindow implements AppWindow {
   }
 
   private _emit(event: WindowEvent): void {
-    for (const l of [...this._listeners]) this._safely(() => l(event));
+    this._listeners.emit(event);
   }
 
   onEvent(listener: (event: WindowEvent) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   /** Evaluates in the main world of the document shown now. */
