@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { Platform } from './platform/index.js';
 import { downloadFile, unzipFile } from './storage_download.js';
 import { errorText, log } from './utils/log.js';
+import { isPlainName } from './utils/names.js';
 
 export type CatalogueEntry = Record<string, unknown>;
 
@@ -42,9 +43,8 @@ export function sameVersion(a: unknown, b: unknown): boolean {
  * plain name, never empty, "." or "..", and without separators or NUL.
  */
 function extensionIdProblem(id: string): string | undefined {
-  if (id === '' || id === '.' || id === '..') return 'it is not a folder name';
-  if (/[/\\\0]/.test(id)) return 'it holds "/", "\\" or NUL';
-  return undefined;
+  if (isPlainName(id)) return undefined;
+  return id === '' || id === '.' || id === '..' ? 'it is not a folder name' : 'it holds "/", "\\" or NUL';
 }
 
 export class Extensions {

@@ -11,6 +11,7 @@ import { Extensions } from './extensions.js';
 import { Platform } from './platform/index.js';
 import { StoreManager } from './storage.js';
 import { errorText, log } from './utils/log.js';
+import { isPlainName } from './utils/names.js';
 
 /** A refused upload; the server answers with `statusCode`. */
 export class UploadError extends Error {
@@ -70,7 +71,7 @@ export async function receiveUpload(req: FastifyRequest): Promise<void> {
   }
   const name = uploadName(file.filename ?? '');
   log('upload ' + name);
-  if (name === '' || name === '.' || name === '..' || name.includes('\0')) {
+  if (!isPlainName(name)) {
     file.file.resume();
     throw new UploadError(400, 'bad upload file name');
   }

@@ -20,6 +20,7 @@ import { CONTENT_VERSION, StoreManager } from './storage.js';
 import { StaticFastPath } from './static_fastpath.js';
 import { receiveUpload } from './upload.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
+import { isPlainName } from './utils/names.js';
 
 /** Content types by file extension; a file of any other extension is sent without one. */
 export const contentTypes: Readonly<Record<string, string>> = {
@@ -328,7 +329,7 @@ export class WebServer {
     if (!entry) throw new Error('no extension ' + id);
     // A remote-only entry has no folder yet: every file of it is missing.
     const fullpath = typeof entry.fullpath === 'string' ? entry.fullpath : undefined;
-    const plain = filename !== '' && filename !== '.' && filename !== '..' && !/[/\\\0]/.test(filename);
+    const plain = isPlainName(filename);
     const file = fullpath + '/' + filename;
     if (fullpath === undefined || !plain || !statSync(file, { throwIfNoEntry: false })?.isFile()) return reply.code(200).send('');
     const type = contentTypeOf(filename);
