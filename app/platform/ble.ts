@@ -391,18 +391,16 @@ function loadRadioSpec(path: string): VirtualRadioSpec {
   }
 }
 
-type SimCharacteristic = BleCharacteristic;
-
 interface SimMonitor {
   transactionId: string;
-  characteristic: SimCharacteristic;
+  characteristic: BleCharacteristic;
   handlers: BleMonitorHandlers | null;
 }
 
 interface SimDevice {
   spec: Required<Pick<VirtualDeviceSpec, 'id' | 'rssi' | 'behaviour'>> & VirtualDeviceSpec;
   handle: BleDevice;
-  services: { service: BleService; characteristics: SimCharacteristic[] }[];
+  services: { service: BleService; characteristics: BleCharacteristic[] }[];
   state: BleConnectionState;
   /** The client has seen it (a scan result or a connection): it may be asked about. */
   known: boolean;
@@ -658,7 +656,7 @@ export class SimulatedBleRadio implements BleRadio, BleClient {
     const handle: BleDevice = { id: spec.id, name: spec.name ?? null };
     const services = (spec.services ?? uartServices()).map((s) => {
       const service: BleService = { deviceId: spec.id, uuid: s.uuid };
-      const characteristics = s.characteristics.map((c): SimCharacteristic => ({
+      const characteristics = s.characteristics.map((c): BleCharacteristic => ({
         deviceId: spec.id,
         serviceUuid: s.uuid,
         uuid: c.uuid,
@@ -771,12 +769,12 @@ export class SimulatedBleRadio implements BleRadio, BleClient {
     return d;
   }
 
-  private _findCharacteristic(d: SimDevice, c: BleCharacteristic): SimCharacteristic | undefined {
+  private _findCharacteristic(d: SimDevice, c: BleCharacteristic): BleCharacteristic | undefined {
     const s = d.services.find((x) => sameUuid(x.service.uuid, c.serviceUuid));
     return s?.characteristics.find((x) => sameUuid(x.uuid, c.uuid));
   }
 
-  private _echo(d: SimDevice, written: SimCharacteristic, bytes: Uint8Array): void {
+  private _echo(d: SimDevice, written: BleCharacteristic, bytes: Uint8Array): void {
     if (d.state !== 'connected') return;
     const chunk = Math.max(1, d.mtu - 3);
     for (const m of [...this._monitors.values()]) {
