@@ -265,7 +265,7 @@ async function binding(): Promise<SerialBinding> {
   return Platform.instance.serial.load();
 }
 
-/** "listdevice" on macOS and Windows: one "peripheral" notification per port, then []. */
+/** "listdevice" on desktops (and Linux with PELKO_LINUX_SERIAL): one "peripheral" notification per port, then []. */
 export async function serialListDevice(host: SerialHost): Promise<unknown[]> {
   const lib = await binding();
   const { ret, list, ports } = lib.listPorts();
