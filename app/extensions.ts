@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { Platform } from './platform/index.js';
 import { downloadFile, unzipFile } from './storage_download.js';
 import { errorText, log } from './utils/log.js';
+import { isJsonObject } from './utils/jsonrpc.js';
 import { isPlainName } from './utils/names.js';
 
 export type CatalogueEntry = Record<string, unknown>;
@@ -20,10 +21,6 @@ const CATALOGUE_PATH = '/extensions/extensions.json';
 const ARCHIVE_PREFIX = '/extensions/';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * Versions match when they are the same JSON text, number or boolean; a
@@ -105,7 +102,7 @@ export class Extensions {
     } catch (err) {
       throw new Error(DESCRIPTOR + ' is not valid JSON: ' + errorText(err));
     }
-    if (!isObject(json)) throw new Error(DESCRIPTOR + ' does not hold a JSON object');
+    if (!isJsonObject(json)) throw new Error(DESCRIPTOR + ' does not hold a JSON object');
 
     const id = json.id ?? json.extensionId ?? json.name ?? null;
     if (id !== null && typeof id !== 'string') throw new Error('its id is not text');
@@ -155,9 +152,9 @@ export class Extensions {
       } catch (err) {
         throw new Error(`the catalogue from ${url} is not JSON (status ${reply.status}): ${errorText(err)}`);
       }
-      if (!isObject(remote)) throw new Error('the catalogue is not a JSON object');
+      if (!isJsonObject(remote)) throw new Error('the catalogue is not a JSON object');
       for (const [id, offer] of Object.entries(remote)) {
-        if (!isObject(offer)) throw new Error(`the catalogue's offer for ${id} is not an object`);
+        if (!isJsonObject(offer)) throw new Error(`the catalogue's offer for ${id} is not an object`);
         const entry = this.catalogue.get(id);
         if (!entry) this.catalogue.set(id, { id, version: offer.version ?? null, update: offer });
         else if (!sameVersion(offer.version, entry.version)) entry.update = offer;
@@ -178,7 +175,7 @@ export class Extensions {
     const entry = this.catalogue.get(id);
     if (!entry) throw new Error('no extension ' + id);
     const update = entry.update;
-    if (!isObject(update)) throw new Error('no update for extension ' + id);
+    if (!isJsonObject(update)) throw new Error('no update for extension ' + id);
     if (typeof update.file !== 'string' || update.file === '') throw new Error('the update of extension ' + id + ' names no file');
     const folder = this._folder();
     const p = Platform.instance;
