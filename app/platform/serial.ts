@@ -7,6 +7,7 @@
 // and leaves the error details to `lastErrorCode` and `lastErrorMessage`,
 // exactly as the C library does; callers decide what a failure means.
 
+import { loadFdPoller, FD_READABLE, FD_WRITABLE, type FdPoller } from './fd_poll.js';
 import type { Platform } from './index.js';
 
 // ---------------------------------------------------------------------------
@@ -30,8 +31,39 @@ export const SP_TRANSPORT_NATIVE = 0;
 export const SP_TRANSPORT_USB = 1;
 export const SP_TRANSPORT_BLUETOOTH = 2;
 
+/**
+ * Called on the event loop when the watched port is ready for some of the
+ * watched events (`events`, a mask of SP_EVENT_RX_READY and
+ * SP_EVENT_TX_READY), or once with `events` 0 and a negative `status` when
+ * waiting on the port failed (as when the device is gone). A port may be
+ * reported ready without bytes or room after all; the caller's
+ * non-blocking call then simply moves nothing.
+ */
+export type PortReadyHandler = (events: number, status: number) => void;
+
+/** The watch of one open port. */
+export interface PortWatch {
+  /** Watches for `mask` (SP_EVENT_RX_READY, SP_EVENT_TX_READY or both) from now on; 0 pauses. */
+  watch(mask: number): void;
+  /** Stops for good; no call of the handler follows. Resolves once nothing waits on the port any more, so that it may close. */
+  close(): Promise<void>;
+}
+
+/** Waiting on open ports, and releasing what a lookup allocated. */
+export interface SerialPortWaiting {
+  /**
+   * Watches an open port for received data and room to write. On Linux and
+   * macOS this is the event loop's own poller on the port's descriptor and
+   * holds no thread; elsewhere a wait runs on a worker thread while a mask
+   * is watched. At most one watch per port; close it before the port.
+   */
+  watchPort(port: SpHandle, onReady: PortReadyHandler): PortWatch;
+  /** sp_free_port: releases a port from sp_get_port_by_name (after sp_close, if it was opened). */
+  freePort(port: SpHandle): void;
+}
+
 /** The libserialport calls Pelko makes, one member per C function. */
-export interface SerialBinding {
+export interface SerialBinding extends SerialPortWaiting {
   /** sp_list_ports; on success also the ports of the list, in the library's order. */
   listPorts(): { ret: number; list: SpHandle | null; ports: SpHandle[] };
   /** sp_get_port_name */
@@ -241,7 +273,141 @@ async function loadSystemLibrary(path: string | undefined): Promise<SerialBindin
         c.sp_free_error_message(ptr);
       }
     },
+    ...systemPortWaiting(koffi, l, await loadFdPoller()),
   };
+}
+
+// ---------------------------------------------------------------------------
+// Waiting on open ports: the event loop's poller on the port's descriptor
+// where there is one, libserialport's own wait on a worker thread elsewhere.
+
+/** Longest a worker-thread wait for received data lasts before it looks again. */
+const RX_WAIT_SLICE_MS = 500;
+/** Longest a worker-thread wait for room to write lasts before it looks again. */
+const TX_WAIT_SLICE_MS = 100;
+
+function systemPortWaiting(koffi: KoffiModule, lib: ReturnType<KoffiModule['load']>, poller: FdPoller | null): SerialPortWaiting {
+  const fn = (decl: string): NativeFn => lib.func(decl) as NativeFn;
+  const c = {
+    sp_free_port: fn('void sp_free_port(void *port)'),
+    // The descriptor on Unix; Windows gives a HANDLE, and is never asked.
+    sp_get_port_handle: fn('int sp_get_port_handle(void *port, _Out_ int *result_ptr)'),
+    sp_new_event_set: fn('int sp_new_event_set(_Out_ void **result_ptr)'),
+    sp_add_port_events: fn('int sp_add_port_events(void *event_set, void *port, int mask)'),
+    sp_wait: fn('int sp_wait(void *event_set, unsigned int timeout_ms)'),
+    sp_free_event_set: fn('void sp_free_event_set(void *event_set)'),
+  };
+
+  const descriptor = (port: SpHandle): number | null => {
+    const out = [-1];
+    koffi.errno(0);
+    if ((c.sp_get_port_handle(port, out) as number) < 0 || out[0]! < 0) return null;
+    return out[0]!;
+  };
+
+  return {
+    freePort: (port) => void c.sp_free_port(port),
+    watchPort(port, onReady) {
+      const fd = poller ? descriptor(port) : null;
+      if (poller && fd !== null) return new PolledPortWatch(poller, fd, onReady);
+      return new WaitingPortWatch(c, port, onReady);
+    },
+  };
+}
+
+/** The event loop's poller on the port's descriptor: no thread waits. */
+class PolledPortWatch implements PortWatch {
+  private readonly _watch;
+
+  constructor(poller: FdPoller, fd: number, onReady: PortReadyHandler) {
+    this._watch = poller.open(fd, (events, status) => {
+      if (status < 0) onReady(0, status);
+      else onReady(((events & FD_READABLE) ? SP_EVENT_RX_READY : 0) | ((events & FD_WRITABLE) ? SP_EVENT_TX_READY : 0), 0);
+    });
+  }
+
+  watch(mask: number): void {
+    this._watch.watch(((mask & SP_EVENT_RX_READY) ? FD_READABLE : 0) | ((mask & SP_EVENT_TX_READY) ? FD_WRITABLE : 0));
+  }
+
+  close(): Promise<void> {
+    this._watch.close();
+    return Promise.resolve();
+  }
+}
+
+interface WaitCalls {
+  sp_new_event_set: NativeFn;
+  sp_add_port_events: NativeFn;
+  sp_wait: NativeFn;
+  sp_free_event_set: NativeFn;
+}
+
+/**
+ * libserialport's sp_wait, run on a worker thread one slice at a time: one
+ * waiting loop for received data and one for room to write, each with an
+ * event set of its own, so a write never waits behind the reader's slice.
+ */
+class WaitingPortWatch implements PortWatch {
+  private _mask = 0;
+  private _closed = false;
+  private readonly _loops = new Map<number, Promise<void>>();
+
+  constructor(private readonly _c: WaitCalls, private readonly _port: SpHandle, private readonly _onReady: PortReadyHandler) {}
+
+  watch(mask: number): void {
+    if (this._closed) return;
+    this._mask = mask;
+    for (const event of [SP_EVENT_RX_READY, SP_EVENT_TX_READY]) {
+      if ((mask & event) && !this._loops.has(event)) {
+        const loop = this._wait(event).finally(() => this._loops.delete(event));
+        this._loops.set(event, loop);
+      }
+    }
+  }
+
+  close(): Promise<void> {
+    this._closed = true;
+    this._mask = 0;
+    return Promise.all([...this._loops.values()]).then(() => undefined);
+  }
+
+  private async _wait(event: number): Promise<void> {
+    const c = this._c;
+    const out: unknown[] = [null];
+    if ((c.sp_new_event_set(out) as number) < 0 || !out[0]) return this._fail(SP_ERR_MEM);
+    const set = out[0] as SpHandle;
+    try {
+      if ((c.sp_add_port_events(set, this._port, event) as number) < 0) return this._fail(SP_ERR_FAIL);
+      const slice = event === SP_EVENT_RX_READY ? RX_WAIT_SLICE_MS : TX_WAIT_SLICE_MS;
+      while (!this._closed && (this._mask & event)) {
+        const ret = await new Promise<number>((resolve, reject) => {
+          c.sp_wait.async(set, slice, (err: unknown, r: number) => (err ? reject(err) : resolve(r)));
+        });
+        if (this._closed || !(this._mask & event)) break;
+        if (ret < 0) return this._fail(ret);
+        this._report(event, 0);
+      }
+    } finally {
+      // The set goes only once the system no longer waits on it.
+      c.sp_free_event_set(set);
+    }
+  }
+
+  private _fail(code: number): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._mask = 0;
+    this._report(0, code);
+  }
+
+  private _report(events: number, status: number): void {
+    try {
+      this._onReady(events, status);
+    } catch (err) {
+      queueMicrotask(() => { throw err; });
+    }
+  }
 }
 
 class SystemSerialLibrary implements SerialLibrary {
@@ -393,6 +559,7 @@ export class SimSerialLibrary implements SerialLibrary, SerialBinding {
     const port = this._ports.get(name);
     if (!port) return { ret: this._fail(SP_ERR_ARG, 2, 'No such file or directory'), port: null };
     this._ok();
+    this._lookups.set(name, this.heldLookups(name) + 1);
     return { ret: SP_OK, port: port as SpHandle };
   }
 
@@ -514,7 +681,89 @@ export class SimSerialLibrary implements SerialLibrary, SerialBinding {
     return this._errno;
   }
 
+  // -- waiting and releasing --------------------------------------------------
+
+  private readonly _lookups = new Map<string, number>();
+  private readonly _watches = new Set<SimPortWatch>();
+
+  /** Lookups of `name` (sp_get_port_by_name) not yet freed. */
+  heldLookups(name: string): number {
+    return this._lookups.get(name) ?? 0;
+  }
+
+  /** Port watches not yet closed. */
+  get openWatches(): number {
+    return this._watches.size;
+  }
+
+  watchPort(port: SpHandle, onReady: PortReadyHandler): PortWatch {
+    const watch = new SimPortWatch(port as SimPort, onReady, (w) => this._watches.delete(w));
+    this._watches.add(watch);
+    const wake = () => {
+      if (!this._watches.has(watch)) return;
+      this._wakers.add(wake);
+      watch.poke();
+    };
+    wake();
+    return watch;
+  }
+
+  freePort(port: SpHandle): void {
+    const name = (port as SimPort).name;
+    const held = this.heldLookups(name);
+    if (held <= 0) throw new Error('simulated port ' + name + ' freed more often than looked up');
+    this._lookups.set(name, held - 1);
+  }
+
   lastErrorMessage(): string {
     return this._message;
+  }
+}
+
+/**
+ * The readiness of a simulated port, level-triggered as the real poller is:
+ * received bytes or a broken device are reported on every turn of the loop
+ * until read, room to write always.
+ */
+class SimPortWatch implements PortWatch {
+  private _mask = 0;
+  private _closed = false;
+  private _scheduled = false;
+
+  constructor(
+    private readonly _port: SimPort,
+    private readonly _onReady: PortReadyHandler,
+    private readonly _onClose: (w: SimPortWatch) => void,
+  ) {}
+
+  watch(mask: number): void {
+    if (this._closed) return;
+    this._mask = mask;
+    this.poke();
+  }
+
+  close(): Promise<void> {
+    if (!this._closed) {
+      this._closed = true;
+      this._onClose(this);
+    }
+    return Promise.resolve();
+  }
+
+  /** Looks again on the next turn of the loop. */
+  poke(): void {
+    if (this._scheduled || this._closed) return;
+    this._scheduled = true;
+    setImmediate(() => {
+      this._scheduled = false;
+      if (this._closed) return;
+      const p = this._port;
+      let events = 0;
+      if ((this._mask & SP_EVENT_RX_READY) && (p.input.length > 0 || p.readErrno !== 0 || !p.isOpen)) events |= SP_EVENT_RX_READY;
+      if (this._mask & SP_EVENT_TX_READY) events |= SP_EVENT_TX_READY;
+      if (events === 0) return;
+      this._onReady(events, 0);
+      this.poke();
+    });
   }
 }

@@ -151,8 +151,28 @@ mkdir "$T/pts" "$T/upper" "$T/work"
 mount --bind /dev/pts "$T/pts"
 mount -t overlay pelko-dev -o "lowerdir=/dev,upperdir=$T/upper,workdir=$T/work" /dev
 mount --move "$T/pts" /dev/pts
+i=0
+while [ "$i" -lt "$PELKO_SERIAL_MORE_PORTS" ]; do
+  E="$T/devices/pci0000:00/0000:00:14.0/usb2/2-1.$i"
+  mkdir -p "$E/2-1.$i:1.0/tty/ttyUSB$i"
+  printf '0403\n' > "$E/idVendor"
+  printf '6001\n' > "$E/idProduct"
+  printf 'Board %s\n' "$i" > "$E/product"
+  printf 'FTDI\n' > "$E/manufacturer"
+  printf 'B%04d\n' "$i" > "$E/serial"
+  printf '2\n' > "$E/busnum"
+  printf '%s\n' "$((i + 2))" > "$E/devnum"
+  mkdir "/sys/class/tty/ttyUSB$i"
+  ln -s "$E/2-1.$i:1.0" "/sys/class/tty/ttyUSB$i/device"
+  i=$((i + 1))
+done
 exec "$@"
 `;
+
+/** The device path of the `i`th further port of a namespace entered with `ports` (0-based). */
+export function morePortPath(i: number): string {
+  return '/dev/ttyUSB' + i;
+}
 
 const isRoot = () => process.getuid?.() === 0;
 
@@ -197,7 +217,14 @@ export function buildShims(): Shims {
  * inside one, with the same standard streams, and answers its exit code.
  * Inside, answers null at once: the caller goes on with its work.
  */
-export async function enterSerialNamespace(script: string, args: string[] = []): Promise<number | null> {
+export interface NamespaceOptions {
+  /** Further ports besides the board's, at `morePortPath(0..n-1)`; default none. */
+  ports?: number;
+  /** The size of libuv's worker pool in the namespace; default: as the caller has it. */
+  threadPool?: number;
+}
+
+export async function enterSerialNamespace(script: string, args: string[] = [], options: NamespaceOptions = {}): Promise<number | null> {
   if (inSerialNamespace()) return null;
   const shims = buildShims();
   const scratch = join(shims.dir, 'mnt');
@@ -213,9 +240,8 @@ export async function enterSerialNamespace(script: string, args: string[] = []):
       [NAMESPACE_MARK]: '1',
       PELKO_SERIAL_PTY_HELPER: shims.pty,
       LD_PRELOAD: [shims.ioctl, process.env.LD_PRELOAD].filter(Boolean).join(' '),
-      // The readers, the far end's helper and the file system share the
-      // thread pool; give them room so a busy test machine does not starve them.
-      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+      PELKO_SERIAL_MORE_PORTS: String(options.ports ?? 0),
+      ...(options.threadPool === undefined ? {} : { UV_THREADPOOL_SIZE: String(options.threadPool) }),
     },
   });
   const forward = (sig: NodeJS.Signals) => () => child.kill(sig);
@@ -273,18 +299,25 @@ export async function monotonicClock(): Promise<() => number> {
 export class Board {
   private _closed = false;
 
-  private constructor(private readonly _h: Helper, readonly fd: number, readonly portPath: string) {}
+  private constructor(private readonly _h: Helper, readonly fd: number, readonly portPath: string, readonly devicePath: string) {}
 
-  /** Makes a new pseudo-terminal and points /dev/ttyACM9 at it. */
-  static async plugIn(): Promise<Board> {
+  /** Makes a new pseudo-terminal and points `devicePath` (default /dev/ttyACM9) at it. */
+  static async plugIn(devicePath = BOARD_PATH): Promise<Board> {
     const h = await loadHelper();
     const name = Buffer.alloc(128);
     const fd = h.open(name, name.length) as number;
     if (fd < 0) throw new Error('cannot make a pseudo-terminal, errno ' + -fd);
     const portPath = name.toString('utf8', 0, name.indexOf(0));
-    unplugLink();
-    symlinkSync(portPath, BOARD_PATH);
-    return new Board(h, fd, portPath);
+    unplugLink(devicePath);
+    symlinkSync(portPath, devicePath);
+    return new Board(h, fd, portPath, devicePath);
+  }
+
+  /** Writes what the terminal takes right now, without waiting and without a worker thread; answers the count. */
+  offer(bytes: Uint8Array): number {
+    const n = Number(this._h.write(this.fd, bytes, bytes.byteLength, 0) as number | bigint);
+    if (n < 0) throw new Error('board write failed, errno ' + -n);
+    return n;
   }
 
   /** Sends bytes to the port; resolves once all are in the terminal. */
@@ -336,14 +369,14 @@ export class Board {
     if (this._closed) return;
     this._closed = true;
     this._h.close(this.fd);
-    unplugLink();
+    unplugLink(this.devicePath);
   }
 }
 
-/** Removes /dev/ttyACM9 while sysfs still knows it, so opening it fails. */
-export function unplugLink(): void {
+/** Removes the device node (default /dev/ttyACM9) while sysfs still knows it, so opening it fails. */
+export function unplugLink(devicePath = BOARD_PATH): void {
   try {
-    unlinkSync(BOARD_PATH);
+    unlinkSync(devicePath);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
