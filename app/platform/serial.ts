@@ -760,7 +760,8 @@ class SimPortWatch implements PortWatch {
       const p = this._port;
       let events = 0;
       if ((this._mask & SP_EVENT_RX_READY) && (p.input.length > 0 || p.readErrno !== 0 || !p.isOpen)) events |= SP_EVENT_RX_READY;
-      if (this._mask & SP_EVENT_TX_READY) events |= SP_EVENT_TX_READY;
+      // A device that takes nothing has no room to offer.
+      if ((this._mask & SP_EVENT_TX_READY) && p.options.writeChunk !== 0) events |= SP_EVENT_TX_READY;
       if (events === 0) return;
       this._onReady(events, 0);
       this.poke();
