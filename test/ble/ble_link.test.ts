@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { UART_NOTIFY_CHAR, UART_WRITE_CHAR } from '../../app/platform/ble.js';
+import { UART_NOTIFY_CHAR, UART_WRITE_CHAR } from '../../app/platform/ble_sim.js';
 import { bleConnect, bleDisconnect, bleListDevice, bleRelease, bleWrite } from '../../app/peripheral_ble.js';
 import { decodeBase64 } from '../../app/utils/base64.js';
 import { board, bleWorld, drive, settle, UART_SERVICE_UPPER, type BleWorld } from './fixture.js';

@@ -2,17 +2,14 @@
 // when the test drives it.
 
 import { ManualClock } from '../../app/platform/clock.js';
+import type { BleCharacteristic, BleClient, BleDevice, BleSubscription } from '../../app/platform/ble.js';
 import {
   SimulatedBleRadio,
   UART_SERVICE,
   uartServices,
-  type BleCharacteristic,
-  type BleClient,
-  type BleDevice,
-  type BleSubscription,
   type VirtualDeviceSpec,
   type VirtualRadioSpec,
-} from '../../app/platform/ble.js';
+} from '../../app/platform/ble_sim.js';
 import { SimulatedPermissions } from '../../app/platform/permissions.js';
 import { bleDisconnect, type BleHost } from '../../app/peripheral_ble.js';
 import { makeWorld, type World } from '../helpers/world.js';
