@@ -21,6 +21,7 @@ import { StaticFastPath } from './static_fastpath.js';
 import { receiveUpload } from './upload.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
 import { isPlainName } from './utils/names.js';
+import { SerialQueue } from './utils/queue.js';
 
 /** Content types by file extension; a file of any other extension is sent without one. */
 export const contentTypes: Readonly<Record<string, string>> = {
@@ -139,14 +140,12 @@ export class WebServer {
     // Before the first start there is nothing to restart. After a failed
     // restart the next resume tries again.
     if (state !== 'resumed' || this._port === undefined) return;
-    const restart = this._restarting.then(() => this._restart());
-    this._restarting = restart.catch(() => undefined);
-    restart.catch(reportUnhandled);
+    this._restarting.run(() => this._restart()).catch(reportUnhandled);
   }
 
   // Restarts run one after the other, so two quick resumes never race for
   // the port.
-  private _restarting: Promise<void> = Promise.resolve();
+  private readonly _restarting = new SerialQueue();
 
   // Close every listener and every open connection (each link socket ends),
   // then serve again on the same address with the same routes.

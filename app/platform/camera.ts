@@ -12,7 +12,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import type { Platform } from './index.js';
 import { JpegStreamSplitter } from '../media_jpeg.js';
 import { describeExit, spawnHelper, splitArgs, type HelperProcess } from './processes.js';
-import { log, reportUnhandled } from '../utils/log.js';
+import { log } from '../utils/log.js';
+import { callSafely } from '../utils/listeners.js';
 
 // ---------------------------------------------------------------------------
 // Interface
@@ -378,11 +379,7 @@ class FfmpegCameraController implements CameraController {
     }
     const onImage = this._streaming ? this._onImage : undefined;
     if (!onImage) return;
-    try {
-      onImage({ planes: [bytes], width, height, format: 'jpeg' });
-    } catch (err) {
-      reportUnhandled(err);
-    }
+    callSafely(() => onImage({ planes: [bytes], width, height, format: 'jpeg' }));
   }
 
   private async _stopCapture(): Promise<void> {
@@ -502,12 +499,8 @@ export class SimulatedCameraController implements CameraController {
 
   /** @internal delivery from SimulatedCameras.emit */
   _emit(planes: Uint8Array[]): void {
-    if (!this._streaming || !this._onImage) return;
-    try {
-      this._onImage({ planes, width: this._width, height: this._height, format: 'jpeg' });
-    } catch (err) {
-      reportUnhandled(err);
-    }
+    const onImage = this._streaming ? this._onImage : undefined;
+    if (onImage) callSafely(() => onImage({ planes, width: this._width, height: this._height, format: 'jpeg' }));
   }
 }
 
