@@ -72,6 +72,94 @@ export function deliverMessageText(
   }
 }
 
+/** Delivers one outgoing message on a transport. */
+export type MessageSink = (message: Message) => void;
+
+/** An operation this endpoint does not offer. */
+export class UnimplementedError extends Error {
+  override name = 'UnimplementedError';
+}
+
+/**
+ * How one method takes its call. `read` turns the params into the method's
+ * arguments and checks them; `run` carries the call out, and what it
+ * returns, or how it fails, is the reply.
+ */
+export interface MethodSpec<A> {
+  /**
+   * Reads and checks the params before anything runs. A check that fails
+   * here is refused without a reply: the failure goes to the transport.
+   */
+  read: (params: Params) => A;
+  run: (args: A) => unknown;
+  /**
+   * The work happens inside the call itself, so a failure before `run`
+   * returns is refused without a reply too; only a promise that `run`
+   * returns and that later fails is answered.
+   */
+  immediate?: boolean;
+}
+
+/** A method whose params are not looked at. */
+export function noParams(run: () => unknown): MethodSpec<null> {
+  return { read: () => null, run };
+}
+
+/** The params as they came, for a method that reads them as it runs (and answers what is wrong). */
+export function wholeParams(params: Params): Params {
+  return params;
+}
+
+/** Declares one method; the params' reader decides the arguments' type. */
+export function method<A>(read: (params: Params) => A, run: (args: A) => unknown, immediate = false): MethodSpec<A> {
+  return { read, run, immediate };
+}
+
+/** Methods by name, each with arguments of its own type. */
+export type Methods = Record<string, MethodSpec<any>>;
+
+/** An endpoint's methods by name; a name outside the table is refused without a reply. */
+export class MethodTable {
+  private readonly _methods: Map<string, MethodSpec<any>>;
+
+  constructor(methods: Methods) {
+    this._methods = new Map(Object.entries(methods));
+  }
+
+  /** Starts one call, as `JSONRPC.didReceiveCall` takes it. */
+  call(name: string | null, params: Params): Promise<unknown> {
+    const spec = this._methods.get(String(name));
+    if (spec === undefined) throw new UnimplementedError('no such method ' + name);
+    const args = spec.read(params);
+    if (spec.immediate) return Promise.resolve(spec.run(args));
+    try {
+      return Promise.resolve(spec.run(args));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+}
+
+// A parameter a method reads as text must be text; the type is tested
+// before the method does anything.
+export function stringParam(params: Params, key: string): string {
+  const value = params?.[key];
+  if (typeof value !== 'string') throw new TypeError('"' + key + '" must be text, not ' + typeOfParam(value));
+  return value;
+}
+
+export function integerParam(params: Params, key: string): number {
+  const v = params?.[key];
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`"${key}" must be an integer`);
+  return v;
+}
+
+function typeOfParam(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'array' : typeof value;
+}
+
 export abstract class JSONRPC {
   /** Replies waited for, by request id. Nothing in this system adds to it. */
   readonly pending = new Map<number, Completion>();
