@@ -8,8 +8,7 @@ import { MediaBridge, mediaCommands } from './manager_media.js';
 import { StoreManager } from './storage.js';
 import { decodeBase64 } from './utils/base64.js';
 import {
-  JSONRPC, MethodTable, UnimplementedError, method, stringParam, type Message, type MessageSink, type Methods,
-  type MethodSpec, type Params,
+  JSONRPC, MethodTable, UnimplementedError, immediate, stringParam, type Message, type MessageSink, type Methods, type Params,
 } from './utils/jsonrpc.js';
 
 // A parameter the table reads as "text" goes into a path in its text form: a
@@ -20,9 +19,7 @@ function textParam(params: Params, key: string): string {
 
 // The file work happens now, inside the call, so its failures reach the
 // caller rather than the answer; a promise it returns is answered.
-function fileCommand<A>(read: (params: Params) => A, run: (args: A) => unknown): MethodSpec<A> {
-  return method(read, run, true);
-}
+const fileCommand = immediate;
 
 export class Manager extends JSONRPC {
   private readonly _methods: MethodTable;

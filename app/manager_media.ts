@@ -9,7 +9,7 @@ import type { AudioCapture } from './platform/audio.js';
 import type { CameraController, CameraDescription, CameraImage } from './platform/camera.js';
 import type { FilePickOptions, ImagePickOptions } from './platform/pickers.js';
 import { encodeBase64 } from './utils/base64.js';
-import { integerParam, method, noParams, stringParam, type Methods } from './utils/jsonrpc.js';
+import { checked, integerParam, noParams, stringParam, type Methods } from './utils/jsonrpc.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
 
 /** What the media commands need of their Manager. */
@@ -171,10 +171,10 @@ export class MediaBridge {
  */
 export function mediaCommands(media: MediaBridge): Methods {
   return {
-    'open-image': method((p) => stringParam(p, 'src'), (src) => media.getImage(src)),
-    'open-url': method((p) => stringParam(p, 'url'), (url) => openUrl(url)),
+    'open-image': checked((p) => stringParam(p, 'src'), (src) => media.getImage(src)),
+    'open-url': checked((p) => stringParam(p, 'url'), (url) => openUrl(url)),
     'upload-file': noParams(() => media.getFile()),
-    'camera-start': method((p) => integerParam(p, 'src'), (src) => media.initCamera(src)),
+    'camera-start': checked((p) => integerParam(p, 'src'), (src) => media.initCamera(src)),
     'camera-stop': noParams(() => media.stopCamera()),
     'audio-start': noParams(() => media.initMic()),
     'audio-stop': noParams(() => media.stopMic()),

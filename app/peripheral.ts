@@ -11,8 +11,9 @@ import type { LifecycleState } from './platform/lifecycle.js';
 import type { MotionEvent, MotionStream } from './platform/sensors.js';
 import { decodeBase64 } from './utils/base64.js';
 import {
-  JSONRPC, MethodTable, UnimplementedError, method, noParams, wholeParams, type Message, type MessageSink, type Params,
+  JSONRPC, MethodTable, UnimplementedError, answered, checked, noParams, type Message, type MessageSink, type Params,
 } from './utils/jsonrpc.js';
+import { callSafely } from './utils/listeners.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
 
 /** The page's hook for link messages; the caller waits for what it returns. */
@@ -77,6 +78,14 @@ function readMax(params: Params): number | null {
     throw new TypeError('"max" must be a whole number of bytes');
   }
   return max;
+}
+
+/** "extensionId" of "sync": text, or missing (null); "sync" needs params. */
+function readExtensionId(params: Params): string | null {
+  if (params === null) throw new TypeError('"sync" needs params with "extensionId"');
+  const id = params.extensionId ?? null;
+  if (id !== null && typeof id !== 'string') throw new TypeError('"extensionId" must be text');
+  return id;
 }
 
 /** "data" of "write" is base64 text; "max" is read even where no BLE device will see it. */
@@ -179,24 +188,21 @@ export class Peripheral extends JSONRPC {
   // failures.
   private _buildMethods(): MethodTable {
     return new MethodTable({
-      'sync': method(wholeParams, (p) => this.syncExtension(p)),
+      'sync': answered(readExtensionId, (id) => this.syncExtension(id)),
       'listdevice': noParams(() => this.listdevice()),
-      'connect': method(wholeParams, (p) => this.connect(p)),
+      'connect': answered((p) => p, (p) => this.connect(p)),
       'disconnect': noParams(() => this.disconnect()),
-      'write': method(wholeParams, (p) => this.write(p)),
-      'sensor-gravity': method(readAxis, (axis) => this.getSensor(this.lastAccelerometer, axis)),
-      'sensor-acc': method(readAxis, (axis) => this.getSensor(this.lastUserAccelerometer, axis)),
-      'sensor-gyro': method(readAxis, (axis) => this.getSensor(this.lastGyroscope, axis)),
-      'vibration': method(readTime, (time) => this.vibrateDelay(time)),
+      'write': answered(readWrite, (args) => this.write(args)),
+      'sensor-gravity': checked(readAxis, (axis) => this.getSensor(this.lastAccelerometer, axis)),
+      'sensor-acc': checked(readAxis, (axis) => this.getSensor(this.lastUserAccelerometer, axis)),
+      'sensor-gyro': checked(readAxis, (axis) => this.getSensor(this.lastGyroscope, axis)),
+      'vibration': checked(readTime, (time) => this.vibrateDelay(time)),
       'audio-noise': noParams(() => this.readNoise()),
       'take-photo': noParams(() => this.takePhoto()),
     });
   }
 
-  async syncExtension(params: Params): Promise<unknown> {
-    if (params === null) throw new TypeError('"sync" needs params with "extensionId"');
-    const id = params.extensionId ?? null;
-    if (id !== null && typeof id !== 'string') throw new TypeError('"extensionId" must be text');
+  async syncExtension(id: string | null): Promise<unknown> {
     if (id === null) return null;
     return Extensions.instance.catalogue.get(id) ?? null;
   }
@@ -213,8 +219,7 @@ export class Peripheral extends JSONRPC {
     return this.ble.connect(params);
   }
 
-  async write(params: Params): Promise<null> {
-    const { bytes, max } = readWrite(params);
+  async write({ bytes, max }: WriteArgs): Promise<null> {
     if (this.serialPort) await this.serial.write(bytes);
     if (this.txCharacteristic) await this.ble.write(bytes, max);
     return null;
@@ -240,11 +245,7 @@ export class Peripheral extends JSONRPC {
   async vibrateDelay(time: number): Promise<null> {
     const p = Platform.instance;
     // Not waited for: a missing or failing motor does not fail the call.
-    try {
-      p.vibration.vibrate(time).catch(reportUnhandled);
-    } catch (err) {
-      reportUnhandled(err);
-    }
+    callSafely(() => p.vibration.vibrate(time).catch(reportUnhandled));
     let left = Math.max(0, time);
     do {
       const step = Math.min(left, MAX_TIMER_MS);

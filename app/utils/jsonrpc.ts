@@ -3,6 +3,7 @@
 // decoded message objects; turning them into text and back is the
 // transport's job. Errors travel as plain strings, not error objects.
 
+import { callSafely } from './listeners.js';
 import { errorText, log, reportUnhandled } from './log.js';
 
 /** One decoded JSON-RPC message: a JSON object whose member order is kept. */
@@ -65,11 +66,8 @@ export function deliverMessageText(
     onOther(value);
     return;
   }
-  try {
-    endpoint.handleMessage(value);
-  } catch (err) {
-    reportUnhandled(err);
-  }
+  const message = value;
+  callSafely(() => endpoint.handleMessage(message));
 }
 
 /** Delivers one outgoing message on a transport. */
@@ -81,38 +79,46 @@ export class UnimplementedError extends Error {
 }
 
 /**
- * How one method takes its call. `read` turns the params into the method's
- * arguments and checks them; `run` carries the call out, and what it
- * returns, or how it fails, is the reply.
+ * Which failures of a call get no reply (the failure goes to the transport,
+ * and from there to the unhandled-error report):
+ * - "none": every failure is answered;
+ * - "params": a params check that fails is refused without a reply;
+ * - "immediate": the work happens inside the call itself, so any failure
+ *   before `run` returns is refused too; only a promise that `run` returns
+ *   and that later fails is answered.
+ */
+export type Unanswered = 'none' | 'params' | 'immediate';
+
+/**
+ * How one method takes its call: `read` turns the params into the method's
+ * arguments and checks them, `run` carries the call out (what it returns,
+ * or how it fails, is the reply), and `unanswered` says which failures get
+ * no reply.
  */
 export interface MethodSpec<A> {
-  /**
-   * Reads and checks the params before anything runs. A check that fails
-   * here is refused without a reply: the failure goes to the transport.
-   */
   read: (params: Params) => A;
   run: (args: A) => unknown;
-  /**
-   * The work happens inside the call itself, so a failure before `run`
-   * returns is refused without a reply too; only a promise that `run`
-   * returns and that later fails is answered.
-   */
-  immediate?: boolean;
+  unanswered: Unanswered;
 }
 
-/** A method whose params are not looked at. */
+/** A method whose params are not looked at; its failures are answered. */
 export function noParams(run: () => unknown): MethodSpec<null> {
-  return { read: () => null, run };
+  return { read: () => null, run, unanswered: 'none' };
 }
 
-/** The params as they came, for a method that reads them as it runs (and answers what is wrong). */
-export function wholeParams(params: Params): Params {
-  return params;
+/** A method whose every failure, a wrong param among them, is answered. */
+export function answered<A>(read: (params: Params) => A, run: (args: A) => unknown): MethodSpec<A> {
+  return { read, run, unanswered: 'none' };
 }
 
-/** Declares one method; the params' reader decides the arguments' type. */
-export function method<A>(read: (params: Params) => A, run: (args: A) => unknown, immediate = false): MethodSpec<A> {
-  return { read, run, immediate };
+/** A method whose params are checked before it starts: a wrong one gets no reply. */
+export function checked<A>(read: (params: Params) => A, run: (args: A) => unknown): MethodSpec<A> {
+  return { read, run, unanswered: 'params' };
+}
+
+/** A method whose work happens inside the call: a failure before `run` returns gets no reply. */
+export function immediate<A>(read: (params: Params) => A, run: (args: A) => unknown): MethodSpec<A> {
+  return { read, run, unanswered: 'immediate' };
 }
 
 /** Methods by name, each with arguments of its own type. */
@@ -126,17 +132,29 @@ export class MethodTable {
     this._methods = new Map(Object.entries(methods));
   }
 
-  /** Starts one call, as `JSONRPC.didReceiveCall` takes it. */
+  /** Starts one call, as `JSONRPC.didReceiveCall` takes it: what it throws gets no reply. */
   call(name: string | null, params: Params): Promise<unknown> {
     const spec = this._methods.get(String(name));
     if (spec === undefined) throw new UnimplementedError('no such method ' + name);
-    const args = spec.read(params);
-    if (spec.immediate) return Promise.resolve(spec.run(args));
-    try {
-      return Promise.resolve(spec.run(args));
-    } catch (err) {
-      return Promise.reject(err);
+    switch (spec.unanswered) {
+      case 'immediate':
+        return Promise.resolve(spec.run(spec.read(params)));
+      case 'params': {
+        const args = spec.read(params);
+        return answer(() => spec.run(args));
+      }
+      case 'none':
+        return answer(() => spec.run(spec.read(params)));
     }
+  }
+}
+
+/** Runs `work` now; whatever it throws becomes the answer's failure. */
+function answer(work: () => unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(work());
+  } catch (err) {
+    return Promise.reject(err);
   }
 }
 
