@@ -9,13 +9,8 @@ import type { AudioCapture } from './platform/audio.js';
 import type { CameraController, CameraDescription, CameraImage } from './platform/camera.js';
 import type { FilePickOptions, ImagePickOptions } from './platform/pickers.js';
 import { encodeBase64 } from './utils/base64.js';
-import { checked, integerParam, noParams, stringParam, type Methods } from './utils/jsonrpc.js';
+import { checked, integerParam, noParams, stringParam, type Methods, type RequestSender } from './utils/jsonrpc.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
-
-/** What the media commands need of their Manager. */
-export interface MediaHost {
-  sendRequest(method: string, params: unknown): void;
-}
 
 /** The answer of "upload-file" and "open-image" when a file was chosen. */
 export interface PickedContent {
@@ -73,7 +68,7 @@ export class MediaBridge {
   cameras: CameraDescription[] | undefined;
   readonly audioCapture: AudioCapture;
 
-  constructor(private readonly _host: MediaHost) {
+  constructor(private readonly _host: RequestSender) {
     this.audioCapture = Platform.instance.audio.create();
   }
 

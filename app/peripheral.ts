@@ -1,7 +1,8 @@
 // The application's end of one link connection: the editor's methods for
 // hardware devices (BLE on phones, serial ports on desktops), the phone's
 // own sensors and actuators, and the catalogue lookup. The serial and BLE
-// halves of the shared methods live beside this file.
+// transports live beside this file; each owns its state and its release,
+// and the fields here only show it.
 
 import { Extensions } from './extensions.js';
 import { BleLink } from './peripheral_ble.js';

@@ -14,8 +14,8 @@ import {
   type BleSubscription,
 } from './platform/ble.js';
 import { encodeBase64 } from './utils/base64.js';
+import type { RequestSender } from './utils/jsonrpc.js';
 import { callSafely } from './utils/listeners.js';
-import type { LinkPeer } from './peripheral_serial.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
 
 export interface BleDeviceRecord {
@@ -51,7 +51,7 @@ const CONNECT_OPTIONS = { autoConnect: false, requestMTU: 64, refreshGatt: false
 const SCAN_OPTIONS = { scanMode: 0, callbackType: 1, allowDuplicates: false } as const;
 
 /** What the BLE transport needs of its link besides notifications. */
-export interface BleLinkPeer extends LinkPeer {
+export interface BleLinkPeer extends RequestSender {
   /** The receive stream failed: the whole link goes down as "disconnect" takes it, so the editor hears "connclose". */
   disconnect(): Promise<unknown>;
 }

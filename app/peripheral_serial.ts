@@ -10,6 +10,7 @@ import {
   type SerialBinding, type SpHandle,
 } from './platform/serial.js';
 import { encodeBase64 } from './utils/base64.js';
+import type { RequestSender } from './utils/jsonrpc.js';
 import { callSafely } from './utils/listeners.js';
 import { errorText, log } from './utils/log.js';
 import { SerialQueue } from './utils/queue.js';
@@ -299,11 +300,6 @@ class SerialReader {
   }
 }
 
-/** Where a link transport sends its notifications to the editor. */
-export interface LinkPeer {
-  sendRequest(method: string, params: unknown): void;
-}
-
 /**
  * The serial transport of one link connection: at most one open port, and
  * the order of its connects, disconnects and release.
@@ -314,7 +310,7 @@ export class SerialLink {
   // "connect" never races the first for the port.
   private readonly _steps = new SerialQueue();
 
-  constructor(private readonly _peer: LinkPeer) {}
+  constructor(private readonly _peer: RequestSender) {}
 
   /** The open port, or null. */
   get serialPort(): OpenSerialPort | null {

@@ -70,6 +70,12 @@ export function deliverMessageText(
   callSafely(() => endpoint.handleMessage(message));
 }
 
+/** Whoever sends notifications and requests on an endpoint's behalf: the transports of a link, the media of a page. */
+export interface RequestSender {
+  /** Sends a request; with the default id it is a notification. May raise if the transport is gone. */
+  sendRequest(method: string, params: unknown): void;
+}
+
 /** Delivers one outgoing message on a transport. */
 export type MessageSink = (message: Message) => void;
 
