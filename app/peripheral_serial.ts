@@ -3,76 +3,30 @@
 // and close. Every port call goes through libserialport
 // (app/platform/serial.ts).
 
-import { constants as osConstants } from 'node:os';
 import { Platform } from './platform/index.js';
-import {
-  SP_EVENT_RX_READY, SP_EVENT_TX_READY, SP_MODE_READ_WRITE, SP_TRANSPORT_USB,
-  type SerialBinding, type SpHandle,
-} from './platform/serial.js';
+import { SP_MODE_READ_WRITE, SP_TRANSPORT_USB, type SerialBinding, type SpHandle } from './platform/serial.js';
+import { failure, lastFailure, SerialPortError, SerialPortIo } from './serial_port_io.js';
 import { encodeBase64 } from './utils/base64.js';
 import type { RequestSender } from './utils/jsonrpc.js';
 import { callSafely } from './utils/listeners.js';
-import { errorText, log } from './utils/log.js';
+import { log } from './utils/log.js';
 import { SerialQueue } from './utils/queue.js';
 
-const BAUDRATE = 115200;
-/** Longest wait for received data before the reader looks again. */
-const READ_WAIT_MS = 500;
-/** Most bytes one "data" notification carries. */
-const MAX_CHUNK = 64 * 1024;
-/** A write waits for room in the driver's buffer this long at a time. */
-const WRITE_WAIT_MS = 100;
-/** A write that makes no progress at all for this long fails. */
-const WRITE_STALL_MS = 10_000;
+export { SerialPortError } from './serial_port_io.js';
 
-/** A failure of a libserialport call, in the text the editor shows. */
-export class SerialPortError extends Error {
-  constructor(readonly detail: string, readonly errno: number) {
-    super(detail === '' ? `SerialPortError: errno = ${errno}` : `SerialPortError: ${detail}, errno = ${errno}`);
-    this.name = 'SerialPortError';
-  }
-}
+const BAUDRATE = 115200;
 
 /** The open failure's text, as the editor knows it. */
 export const OPEN_PORT_FAIL = 'Assertion failed: "open port fail"';
 
-/** The last failure of `lib`, or null when the library reported it without an operating-system code. */
-function lastFailure(lib: SerialBinding): SerialPortError | null {
-  const code = lib.lastErrorCode();
-  if (code === 0) return null;
-  return new SerialPortError(lib.lastErrorMessage(), code);
-}
-
-/** The last failure of `lib`; `fallback` tells what failed when the library gave no code. */
-function failure(lib: SerialBinding, fallback: string): SerialPortError {
-  return lastFailure(lib) ?? new SerialPortError(fallback, 0);
-}
-
-/** A new event set that waits for `mask` on `port`; the caller frees it. */
-function portEventSet(lib: SerialBinding, port: SpHandle, mask: number): SpHandle {
-  const { ret, set } = lib.newEventSet();
-  if (ret < 0 || !set) throw failure(lib, 'out of memory');
-  if (lib.addPortEvents(set, port, mask) < 0) {
-    lib.freeEventSet(set);
-    throw failure(lib, 'cannot wait on the port');
-  }
-  return set;
-}
-
-function isWouldBlock(code: number): boolean {
-  return code !== 0 && (code === osConstants.errno.EAGAIN || code === osConstants.errno.EWOULDBLOCK);
-}
-
-/** An open serial port of one link connection: its handle, configuration, reader and pending writes. */
+/** An open serial port of one link connection: its handle, configuration, reading and writing. */
 export class OpenSerialPort {
   private _config: SpHandle | null = null;
   private _isOpen = false;
-  private _reader: SerialReader | null = null;
-  private readonly _writes = new SerialQueue();
-  private _txEvents: SpHandle | null = null;
-  private _txWait: Promise<unknown> | null = null;
+  private _io: SerialPortIo | null = null;
   private _closing: Promise<void> | null = null;
 
+  /** `handle` is the port that sp_get_port_by_name gave; it is freed on close. */
   constructor(readonly lib: SerialBinding, readonly name: string, readonly handle: SpHandle) {}
 
   get isOpen(): boolean {
@@ -121,85 +75,42 @@ export class OpenSerialPort {
   }
 
   /**
-   * Streams received bytes to `onChunk`. When the port fails while reading
-   * (the device went away) it closes itself and then tells `onLost`.
+   * Streams received bytes to `onChunk` (valid only during the call). When
+   * the port fails while reading (the device went away) it closes itself and
+   * then tells `onLost`.
    */
   startReading(onChunk: (bytes: Uint8Array) => void, onLost: () => void): void {
-    const lib = this.lib;
-    this._reader = new SerialReader(
-      lib, this.handle, portEventSet(lib, this.handle, SP_EVENT_RX_READY), onChunk,
-      (err) => {
+    this._io = new SerialPortIo(this.lib, this.handle, {
+      onChunk,
+      onFailure: (err) => {
         log('Serial port lost ' + this.name + ': ' + err.message);
-        this._reader = null; // it has ended already
         void this.close();
-        onLost();
+        callSafely(onLost);
       },
-    );
+    });
   }
 
-  /** No received chunk is delivered after this; closing still waits for the reader to end. */
+  /** No received chunk is delivered after this, and waiting writes fail; closing follows. */
   stopReading(): void {
-    this._reader?.stop();
+    void this._io?.close();
   }
 
   /** Queues `bytes` behind the writes already asked for, so they reach the device in call order. */
   write(bytes: Uint8Array): Promise<void> {
-    return this._writes.run(() => this._writeAll(bytes));
-  }
-
-  // The driver takes what fits in its buffer; the rest waits, off the event
-  // loop, until the port can take more.
-  private async _writeAll(bytes: Uint8Array): Promise<void> {
-    const lib = this.lib;
-    const clock = Platform.instance.clock;
-    let offset = 0;
-    let lastProgress = clock.now();
-    while (offset < bytes.byteLength) {
-      if (!this.usable) throw new SerialPortError('port closed', 0);
-      let n = lib.nonblockingWrite(this.handle, bytes.subarray(offset));
-      // The library reports a full driver buffer as a failure with EAGAIN
-      // (on some builds) rather than as nothing written.
-      if (n < 0 && isWouldBlock(lib.lastErrorCode())) n = 0;
-      if (n < 0) throw failure(lib, 'write failed');
-      if (n > 0) {
-        offset += n;
-        lastProgress = clock.now();
-        continue;
-      }
-      if (clock.now() - lastProgress > WRITE_STALL_MS) {
-        throw new SerialPortError('write timed out', osConstants.errno.ETIMEDOUT ?? 110);
-      }
-      await this._waitWritable();
-    }
-  }
-
-  private async _waitWritable(): Promise<void> {
-    const lib = this.lib;
-    this._txEvents ??= portEventSet(lib, this.handle, SP_EVENT_TX_READY);
-    const wait = lib.wait(this._txEvents, WRITE_WAIT_MS);
-    this._txWait = wait.catch(() => undefined);
-    try {
-      await wait;
-    } finally {
-      this._txWait = null;
-    }
+    if (!this.usable || !this._io) return Promise.reject(new SerialPortError('port closed', 0));
+    return this._io.write(bytes);
   }
 
   /**
-   * Ends the reader, then closes the port; the library's result is not
-   * looked at. A wait still running on a worker thread is let finish before
-   * the port closes under it (at most one wait slice), since a port must not
-   * close while the system waits on its handles.
+   * Ends reading and writing, then closes the port (the library's result is
+   * not looked at) and frees what the lookup and the configuration took.
    */
   close(): Promise<void> {
     this._closing ??= (async () => {
-      const reader = this._reader;
-      this._reader = null;
-      if (reader) {
-        reader.stop();
-        await reader.done;
-      }
-      if (this._txWait) await this._txWait;
+      const io = this._io;
+      this._io = null;
+      // A port must not close while something still waits on it.
+      if (io) await io.close();
       if (this._isOpen) {
         this._isOpen = false;
         this.lib.close(this.handle);
@@ -208,95 +119,9 @@ export class OpenSerialPort {
         this.lib.freeConfig(this._config);
         this._config = null;
       }
-      if (this._txEvents) {
-        this.lib.freeEventSet(this._txEvents);
-        this._txEvents = null;
-      }
+      this.lib.freePort(this.handle);
     })();
     return this._closing;
-  }
-}
-
-/**
- * Waits for received bytes off the event loop and hands each chunk, on the
- * event loop and in the order read, to `onChunk`. Ends on `stop` or on the
- * port's first failure, which goes to `onFailure`.
- */
-class SerialReader {
-  private _stopped = false;
-  readonly done: Promise<void>;
-
-  constructor(
-    private readonly _lib: SerialBinding,
-    private readonly _port: SpHandle,
-    private readonly _events: SpHandle,
-    private readonly _onChunk: (bytes: Uint8Array) => void,
-    private readonly _onFailure: (err: Error) => void,
-  ) {
-    this.done = this._run();
-  }
-
-  /** No chunk is delivered after this; the wait in progress still ends on its own. */
-  stop(): void {
-    this._stopped = true;
-  }
-
-  private async _run(): Promise<void> {
-    const lib = this._lib;
-    let failed: Error | null = null;
-    let waiting: Promise<number> | null = null;
-    try {
-      waiting = lib.wait(this._events, READ_WAIT_MS);
-      while (!this._stopped) {
-        const ret = await waiting;
-        waiting = null;
-        if (this._stopped) break;
-        if (ret < 0) throw new SerialPortError('wait for data failed', 0);
-        const chunk = this._readWaiting();
-        // The next wait starts before this chunk goes out, so the device's
-        // next bytes are awaited while the link sends these; they are read
-        // only after this delivery, which keeps the order.
-        waiting = lib.wait(this._events, READ_WAIT_MS);
-        if (chunk) this._deliver(chunk);
-      }
-    } catch (err) {
-      failed = err instanceof Error ? err : new Error(errorText(err));
-    } finally {
-      // The event set stays until the system no longer waits on it.
-      if (waiting) await waiting.catch(() => undefined);
-      lib.freeEventSet(this._events);
-    }
-    if (failed && !this._stopped) {
-      this._stopped = true;
-      const lost = failed;
-      callSafely(() => this._onFailure(lost));
-    }
-  }
-
-  // Reads what the port has waiting; bytes that came in meanwhile join the
-  // same chunk, up to a limit, so a fast stream costs fewer notifications.
-  private _readWaiting(): Uint8Array | null {
-    const lib = this._lib;
-    const parts: Uint8Array[] = [];
-    let total = 0;
-    while (total < MAX_CHUNK) {
-      const count = lib.inputWaiting(this._port);
-      if (count < 0) throw failure(lib, 'port failed');
-      if (count === 0) break;
-      const part = new Uint8Array(count);
-      const got = lib.nonblockingRead(this._port, part);
-      if (got < 0) throw failure(lib, 'read failed');
-      if (got === 0) break;
-      parts.push(got === count ? part : part.subarray(0, got));
-      total += got;
-    }
-    if (parts.length <= 1) return parts[0] ?? null;
-    return Buffer.concat(parts, total);
-  }
-
-  // A link that cannot take a chunk any more is the link's trouble, not the port's.
-  private _deliver(chunk: Uint8Array): void {
-    callSafely(() => this._onChunk(chunk));
   }
 }
 

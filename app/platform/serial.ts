@@ -103,14 +103,6 @@ export interface SerialBinding extends SerialPortWaiting {
   /** sp_input_waiting */
   inputWaiting(port: SpHandle): number;
 
-  /** sp_new_event_set */
-  newEventSet(): { ret: number; set: SpHandle | null };
-  /** sp_add_port_events */
-  addPortEvents(set: SpHandle, port: SpHandle, mask: number): number;
-  /** sp_wait, run on a worker thread so the event loop goes on meanwhile. */
-  wait(set: SpHandle, timeoutMs: number): Promise<number>;
-  /** sp_free_event_set */
-  freeEventSet(set: SpHandle): void;
 
   /** sp_last_error_code: the operating system's code of the last failure, 0 for none. */
   lastErrorCode(): number;
@@ -190,10 +182,6 @@ async function loadSystemLibrary(path: string | undefined): Promise<SerialBindin
     sp_nonblocking_write: fn('int sp_nonblocking_write(void *port, const void *buf, size_t count)'),
     sp_nonblocking_read: fn('int sp_nonblocking_read(void *port, _Out_ void *buf, size_t count)'),
     sp_input_waiting: fn('int sp_input_waiting(void *port)'),
-    sp_new_event_set: fn('int sp_new_event_set(_Out_ void **result_ptr)'),
-    sp_add_port_events: fn('int sp_add_port_events(void *event_set, void *port, int mask)'),
-    sp_wait: fn('int sp_wait(void *event_set, unsigned int timeout_ms)'),
-    sp_free_event_set: fn('void sp_free_event_set(void *event_set)'),
     sp_last_error_code: fn('int sp_last_error_code(void)'),
     sp_last_error_message: fn('void *sp_last_error_message(void)'),
     sp_free_error_message: fn('void sp_free_error_message(void *message)'),
@@ -253,16 +241,6 @@ async function loadSystemLibrary(path: string | undefined): Promise<SerialBindin
     nonblockingWrite: (port, bytes) => call<number>(c.sp_nonblocking_write, port, bytes, bytes.byteLength),
     nonblockingRead: (port, into) => call<number>(c.sp_nonblocking_read, port, into, into.byteLength),
     inputWaiting: (port) => call<number>(c.sp_input_waiting, port),
-    newEventSet() {
-      const out: unknown[] = [null];
-      const ret = call<number>(c.sp_new_event_set, out);
-      return { ret, set: ret >= 0 ? (out[0] as SpHandle) : null };
-    },
-    addPortEvents: (set, port, mask) => call<number>(c.sp_add_port_events, set, port, mask),
-    wait: (set, timeoutMs) => new Promise<number>((resolve, reject) => {
-      c.sp_wait.async(set, timeoutMs, (err: unknown, ret: number) => (err ? reject(err) : resolve(ret)));
-    }),
-    freeEventSet: (set) => void c.sp_free_event_set(set),
     lastErrorCode: () => c.sp_last_error_code() as number,
     lastErrorMessage() {
       const ptr = c.sp_last_error_message();
@@ -458,10 +436,6 @@ interface SimPort extends SpHandle {
   readErrno: number;
 }
 
-interface SimEventSet extends SpHandle {
-  entries: { port: SimPort; mask: number }[];
-}
-
 /** libserialport's behaviour on a set of made-up ports, with test controls. */
 export class SimSerialLibrary implements SerialLibrary, SerialBinding {
   private readonly _ports = new Map<string, SimPort>();
@@ -647,35 +621,6 @@ export class SimSerialLibrary implements SerialLibrary, SerialBinding {
     if (p.readErrno) return this._fail(SP_ERR_FAIL, p.readErrno, 'Input/output error');
     return this._ok(p.input.length);
   }
-
-  newEventSet() {
-    this._ok();
-    return { ret: SP_OK, set: { entries: [] } as SimEventSet };
-  }
-
-  addPortEvents(set: SpHandle, port: SpHandle, mask: number): number {
-    (set as SimEventSet).entries.push({ port: port as SimPort, mask });
-    return this._ok();
-  }
-
-  wait(set: SpHandle, timeoutMs: number): Promise<number> {
-    const ready = () => (set as SimEventSet).entries.some(({ port, mask }) =>
-      !port.isOpen || port.readErrno !== 0 ||
-      ((mask & SP_EVENT_RX_READY) !== 0 && port.input.length > 0) ||
-      ((mask & SP_EVENT_TX_READY) !== 0));
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this._wakers.delete(done);
-        resolve(SP_OK);
-      };
-      const timer = setTimeout(done, timeoutMs);
-      if (ready()) setImmediate(done);
-      else this._wakers.add(done);
-    });
-  }
-
-  freeEventSet(_set: SpHandle): void {}
 
   lastErrorCode(): number {
     return this._errno;

@@ -9,7 +9,6 @@ import { writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { serialConnect, serialRelease } from '../../app/peripheral_serial.js';
 import { Platform } from '../../app/platform/index.js';
 import { onLogLine } from '../../app/utils/log.js';
 import { FakeSerialHost } from '../helpers/serial_host.js';
@@ -39,12 +38,12 @@ describe(`${PORTS} serial ports at once`, { skip, timeout: 120_000 }, () => {
     for (let i = 0; i < PORTS; i++) {
       const host = new FakeSerialHost();
       hosts.push(host);
-      await serialConnect(host, { type: 'uart', peripheralId: morePortPath(i) });
+      await host.link.connect({ type: 'uart', peripheralId: morePortPath(i) });
     }
   });
 
   after(async () => {
-    for (const h of hosts) await serialRelease(h);
+    for (const h of hosts) await h.link.release();
     for (const b of boards) b.unplug();
     unlisten();
   });

@@ -88,6 +88,19 @@ describe('connection', { timeout: 60_000 }, () => {
     assert.deepEqual([sim.port('COM3').isOpen, sim.port('COM4').isOpen], [false, true]);
   });
 
+  test('every port a connect looked up is freed once it closes, opened or not', async () => {
+    sim.addPort('COM3');
+    sim.addPort('COM5', { openErrno: 16 });
+    const host = link();
+    await host.link.connect({ type: 'uart', peripheralId: 'COM3' });
+    await host.link.connect({ type: 'uart', peripheralId: 'COM3' });
+    assert.equal(sim.heldLookups('COM3'), 1, 'the replaced port is freed');
+    await assert.rejects(host.link.connect({ type: 'uart', peripheralId: 'COM5' }));
+    assert.deepEqual([sim.heldLookups('COM3'), sim.heldLookups('COM5')], [0, 1]);
+    await host.link.release();
+    assert.deepEqual([sim.heldLookups('COM5'), sim.openWatches], [0, 0]);
+  });
+
   test('received bytes go out as data notifications in order', async () => {
     sim.addPort('COM3');
     const host = link();
