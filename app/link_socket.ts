@@ -5,8 +5,7 @@
 
 import { WebSocket, type RawData } from 'ws';
 import { Peripheral } from './peripheral.js';
-import { deliverMessageText, isJsonObject } from './utils/jsonrpc.js';
-import { callSafely } from './utils/listeners.js';
+import { deliverMessageText, isJsonObject, messageText } from './utils/jsonrpc.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
 
 // A frame may hold megabytes of base64; the version log line shows only its head.
@@ -23,12 +22,14 @@ function shortened(text: string): string {
   return text.slice(0, LOGGED_MESSAGE_CHARS) + '... (' + (text.length - LOGGED_MESSAGE_CHARS) + ' more characters)';
 }
 
+// Arrays, strings and numbers are dropped without a word.
+function onOtherValue(value: unknown, text: string): void {
+  if (isJsonObject(value)) log('Bad or missing JSON-RPC version in message: ' + shortened(text));
+}
+
 /** Handles one incoming frame of a link connection. */
 function handleLinkFrame(peripheral: Peripheral, text: string): void {
-  deliverMessageText(text, peripheral, (value) => {
-    // Arrays, strings and numbers are dropped without a word.
-    if (isJsonObject(value)) log('Bad or missing JSON-RPC version in message: ' + shortened(text));
-  });
+  deliverMessageText(text, peripheral, onOtherValue);
 }
 
 /** Binds a new Peripheral to an accepted WebSocket on "/". */
@@ -36,11 +37,16 @@ export function attachLinkSocket(socket: WebSocket): Peripheral {
   const peripheral = new Peripheral((message) => {
     // A message for a connection that is gone fails at its sender.
     if (socket.readyState !== WebSocket.OPEN) throw new Error('the link connection is closed');
-    socket.send(JSON.stringify(message));
+    socket.send(messageText(message));
   });
 
   socket.on('message', (data, isBinary) => {
-    callSafely(() => handleLinkFrame(peripheral, frameText(data, isBinary)));
+    // As callSafely does, without a closure for every frame.
+    try {
+      handleLinkFrame(peripheral, frameText(data, isBinary));
+    } catch (err) {
+      reportUnhandled(err);
+    }
   });
   socket.on('error', (err) => log('Ws Error ' + errorText(err)));
   socket.on('close', () => {

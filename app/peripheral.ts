@@ -184,6 +184,10 @@ export class Peripheral extends JSONRPC {
     return this._methods.call(method, params);
   }
 
+  protected override startCall(method: string | null, params: Params): unknown {
+    return this._methods.start(method, params);
+  }
+
   // The sensor readings and "vibration" check their params before the call
   // starts: a wrong type gets no reply. Every other method answers its
   // failures.
@@ -220,7 +224,13 @@ export class Peripheral extends JSONRPC {
     return this.ble.connect(params);
   }
 
-  async write({ bytes, max }: WriteArgs): Promise<null> {
+  write({ bytes, max }: WriteArgs): Promise<null> | null {
+    // With no device connected there is nothing to wait for.
+    if (!this.serialPort && !this.txCharacteristic) return null;
+    return this._writeTransports(bytes, max);
+  }
+
+  private async _writeTransports(bytes: Uint8Array, max: number | null): Promise<null> {
     if (this.serialPort) await this.serial.write(bytes);
     if (this.txCharacteristic) await this.ble.write(bytes, max);
     return null;

@@ -3,7 +3,6 @@
 // decoded message objects; turning them into text and back is the
 // transport's job. Errors travel as plain strings, not error objects.
 
-import { callSafely } from './listeners.js';
 import { errorText, log, reportUnhandled } from './log.js';
 
 /** One decoded JSON-RPC message: a JSON object whose member order is kept. */
@@ -53,7 +52,7 @@ function describe(value: unknown): string {
 export function deliverMessageText(
   text: string,
   endpoint: { handleMessage(message: Message): void },
-  onOther: (value: unknown) => void,
+  onOther: (value: unknown, text: string) => void,
 ): void {
   let value: unknown;
   try {
@@ -63,11 +62,45 @@ export function deliverMessageText(
     return;
   }
   if (!isJsonObject(value) || value.jsonrpc !== '2.0') {
-    onOther(value);
+    onOther(value, text);
     return;
   }
-  const message = value;
-  callSafely(() => endpoint.handleMessage(message));
+  // As callSafely does, without a closure for every message.
+  try {
+    endpoint.handleMessage(value);
+  } catch (err) {
+    reportUnhandled(err);
+  }
+}
+
+// The message this module made last, kept so that `messageText` can write
+// it out directly: the same text as JSON.stringify gives, without walking
+// the envelope (and formatting its id as a double) for every message.
+let madeMessage: Message | null = null;
+let madeHead = '';
+let madeBody: unknown = null;
+let madeTail = '';
+
+function made(message: Message, head: string, body: unknown, tail: string): Message {
+  madeMessage = message;
+  madeHead = head;
+  madeBody = body;
+  madeTail = tail;
+  return message;
+}
+
+/** The JSON text of an outgoing message, exactly as JSON.stringify writes it. */
+export function messageText(message: Message): string {
+  if (message === madeMessage) {
+    const body = madeBody;
+    // Members JSON.stringify would leave out, or write through toJSON with
+    // their name, take the general way.
+    if (body === null || typeof body === 'string' || typeof body === 'number' || typeof body === 'boolean' ||
+      (typeof body === 'object' && typeof (body as { toJSON?: unknown }).toJSON !== 'function')) {
+      return madeHead + JSON.stringify(body) + madeTail;
+    }
+  }
+  return JSON.stringify(message);
 }
 
 /** Whoever sends notifications and requests on an endpoint's behalf: the transports of a link, the media of a page. */
@@ -140,28 +173,43 @@ export class MethodTable {
 
   /** Starts one call, as `JSONRPC.didReceiveCall` takes it: what it throws gets no reply. */
   call(name: string | null, params: Params): Promise<unknown> {
+    return Promise.resolve(this.start(name, params));
+  }
+
+  /**
+   * Starts one call, as `JSONRPC.startCall` takes it: the method's value
+   * when it completed at once, a promise of it otherwise. What it throws
+   * gets no reply.
+   */
+  start(name: string | null, params: Params): unknown {
     const spec = this._methods.get(String(name));
     if (spec === undefined) throw new UnimplementedError('no such method ' + name);
     switch (spec.unanswered) {
       case 'immediate':
-        return Promise.resolve(spec.run(spec.read(params)));
+        return spec.run(spec.read(params));
       case 'params': {
         const args = spec.read(params);
-        return answer(() => spec.run(args));
+        // Whatever the method throws from here on becomes the answer's failure.
+        try {
+          return spec.run(args);
+        } catch (err) {
+          return Promise.reject(err);
+        }
       }
       case 'none':
-        return answer(() => spec.run(spec.read(params)));
+        try {
+          return spec.run(spec.read(params));
+        } catch (err) {
+          return Promise.reject(err);
+        }
     }
   }
 }
 
-/** Runs `work` now; whatever it throws becomes the answer's failure. */
-function answer(work: () => unknown): Promise<unknown> {
-  try {
-    return Promise.resolve(work());
-  } catch (err) {
-    return Promise.reject(err);
-  }
+/** Whether `value` is taken as a pending result, by the same rule as Promise.resolve. */
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return value !== null && (typeof value === 'object' || typeof value === 'function') &&
+    typeof (value as { then?: unknown }).then === 'function';
 }
 
 // A parameter a method reads as text must be text; the type is tested
@@ -195,6 +243,15 @@ export abstract class JSONRPC {
    */
   abstract didReceiveCall(method: string | null, params: Params): Promise<unknown>;
 
+  /**
+   * How `handleMessage` starts a method: as `didReceiveCall`, except that a
+   * method that completed at once may give its value itself rather than a
+   * promise of it, and its reply then leaves at once too.
+   */
+  protected startCall(method: string | null, params: Params): unknown {
+    return this.didReceiveCall(method, params);
+  }
+
   /** Puts one message on the wire, in call order. May raise if the transport is gone. */
   abstract sendMessage(message: Message): void;
 
@@ -202,6 +259,10 @@ export abstract class JSONRPC {
   sendRequest(method: string, params: unknown, id: number = NO_ID): void {
     const message: Message = { jsonrpc: '2.0', method, params };
     if (id !== NO_ID) message.id = id;
+    if (id === NO_ID || Number.isSafeInteger(id)) {
+      made(message, '{"jsonrpc":"2.0","method":' + JSON.stringify(method) + ',"params":', params,
+        id === NO_ID ? '}' : ',"id":' + id + '}');
+    }
     this.sendMessage(message);
   }
 
@@ -229,27 +290,36 @@ export abstract class JSONRPC {
     const params: Params = rawParams ?? null;
     const id = readId(message);
 
-    const result = this.didReceiveCall(method, params);
-    Promise.resolve(result)
-      .then((value) => {
-        if (id !== NO_ID) this._sendResponse(id, value);
-      })
-      .catch((err: unknown) => {
-        const text = errorText(err);
-        log('err handle request ' + text);
-        if (id === NO_ID) return;
-        try {
-          this.sendMessage({ jsonrpc: '2.0', id, error: text });
-        } catch (sendErr) {
-          reportUnhandled(sendErr);
-        }
-      });
+    const result = this.startCall(method, params);
+    if (isThenable(result)) {
+      result.then((value) => this._reply(id, value), (err: unknown) => this._replyFailure(id, err));
+    } else {
+      this._reply(id, result);
+    }
   }
 
-  private _sendResponse(id: number, result: unknown): void {
-    // A method that completes without a value answers null, never a
-    // response without "result".
-    this.sendMessage({ jsonrpc: '2.0', id, result: result === undefined ? null : result });
+  // A reply that cannot be sent counts as the call's failure.
+  private _reply(id: number, value: unknown): void {
+    if (id === NO_ID) return;
+    try {
+      // A method that completes without a value answers null, never a
+      // response without "result".
+      const result = value === undefined ? null : value;
+      this.sendMessage(made({ jsonrpc: '2.0', id, result }, '{"jsonrpc":"2.0","id":' + id + ',"result":', result, '}'));
+    } catch (err) {
+      this._replyFailure(id, err);
+    }
+  }
+
+  private _replyFailure(id: number, err: unknown): void {
+    const text = errorText(err);
+    log('err handle request ' + text);
+    if (id === NO_ID) return;
+    try {
+      this.sendMessage({ jsonrpc: '2.0', id, error: text });
+    } catch (sendErr) {
+      reportUnhandled(sendErr);
+    }
   }
 
   private _handleResponse(message: Message): void {

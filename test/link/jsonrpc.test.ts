@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { JSONRPC, type Message, type Params } from '../../app/utils/jsonrpc.js';
+import { JSONRPC, messageText, type Message, type Params } from '../../app/utils/jsonrpc.js';
 import { onLogLine } from '../../app/utils/log.js';
 
 type Hook = (method: string | null, params: Params) => Promise<unknown>;
@@ -217,4 +217,39 @@ test('endpoint: sendRequest builds notifications and requests', () => {
     '{"jsonrpc":"2.0","method":"ask","params":[1],"id":4}',
   ]);
   assert.equal(ep.pending.size, 0);
+});
+
+test('endpoint: the text of every reply and notification is what JSON.stringify writes', async () => {
+  const fc = (await import('fast-check')).default;
+  const texts: [string, string][] = [];
+  class TextEndpoint extends JSONRPC {
+    constructor(private readonly _result: unknown) {
+      super();
+    }
+    override didReceiveCall(): Promise<unknown> {
+      return Promise.resolve(this._result);
+    }
+    protected override startCall(): unknown {
+      return this._result;
+    }
+    override sendMessage(message: Message): void {
+      texts.push([messageText(message), JSON.stringify(message)]);
+    }
+  }
+  const value = fc.oneof(fc.jsonValue({ maxDepth: 3 }), fc.constant(undefined), fc.date(), fc.constant(new Uint8Array([1, 2])));
+  fc.assert(fc.property(value, fc.integer({ min: -(2 ** 53) + 1, max: 2 ** 53 - 1 }), fc.string(), (v, id, method) => {
+    texts.length = 0;
+    const e = new TextEndpoint(v);
+    e.handleMessage({ jsonrpc: '2.0', method: 'm', params: {}, id });
+    e.sendRequest(method, v);
+    e.sendRequest(method, v, id);
+    for (const [fast, plain] of texts) assert.equal(fast, plain);
+    assert.equal(texts.length, 3);
+  }));
+  // A message built elsewhere, or changed after it was made, is written out as it is.
+  const e = new TextEndpoint(null);
+  e.sendRequest('data', { data: 'AQI=' });
+  texts.length = 0;
+  const other: Message = { jsonrpc: '2.0', method: 'x', params: null, extra: 1 };
+  assert.equal(messageText(other), JSON.stringify(other));
 });
