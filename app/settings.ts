@@ -1,6 +1,10 @@
 // Pelko has no configuration file: every setting is an environment variable.
 // The table below is the one place that names them; `--help` and the README
 // are written from it, so a setting added here is documented everywhere.
+// Every value is checked when the settings are read, before anything starts.
+
+import { existsSync } from 'node:fs';
+import { isIPv4 } from 'node:net';
 
 export interface Settings {
   dataDir: string | undefined;
@@ -37,7 +41,49 @@ interface SettingRow<K extends keyof Settings = keyof Settings> {
 }
 
 const text: Parser<string | undefined> = (t) => (t === '' ? undefined : t);
-const flag: Parser<boolean> = (t) => t === '1' || t.toLowerCase() === 'true' || t.toLowerCase() === 'yes';
+
+const FLAG_WORDS: Record<string, boolean> = { 1: true, true: true, yes: true, on: true, 0: false, false: false, no: false, off: false };
+const flag: Parser<boolean> = (t, name) => {
+  const v = FLAG_WORDS[t.trim().toLowerCase()];
+  if (v === undefined) throw new Error(`${name} must be 1 or 0 (or true/false, yes/no, on/off), not "${t}"`);
+  return v;
+};
+
+export const PLATFORM_NAMES = ['android', 'ios', 'macos', 'windows', 'linux'] as const;
+
+const platformName: Parser<string | undefined> = (t, name) => {
+  const n = t.trim().toLowerCase();
+  if (!(PLATFORM_NAMES as readonly string[]).includes(n)) throw new Error(`${name} must be one of ${PLATFORM_NAMES.join(', ')}, not "${t}"`);
+  return n;
+};
+
+const existingFile: Parser<string | undefined> = (t, name) => {
+  if (!existsSync(t)) throw new Error(`${name} names a file that does not exist: "${t}"`);
+  return t;
+};
+
+const ipv4: Parser<string | undefined> = (t, name) => {
+  if (!isIPv4(t.trim())) throw new Error(`${name} must be an IPv4 address such as 192.168.1.20, not "${t}"`);
+  return t.trim();
+};
+
+// A host name or address, with an optional port: what goes between "https://" and the path.
+const hostPort: Parser<string | undefined> = (t, name) => {
+  const m = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/.exec(t.trim());
+  if (!m || (m[1] !== undefined && Number(m[1]) > 65535)) throw new Error(`${name} must be a host with an optional port, such as catalogue.example.org or 10.0.0.5:8443, not "${t}"`);
+  return t.trim();
+};
+
+const jsonObject: Parser<string | undefined> = (t, name) => {
+  let v: unknown;
+  try {
+    v = JSON.parse(t);
+  } catch {
+    v = undefined;
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error(`${name} must be a JSON object, not "${t}"`);
+  return t;
+};
 const list: Parser<string[]> = (t) => t.split(',').map((s) => s.trim()).filter((s) => s !== '');
 const words: Parser<string[]> = (t) => t.split(/\s+/).filter((s) => s !== '');
 const sources: Parser<string[]> = (t) => t.split(';').map((s) => s.trim()).filter((s) => s !== '');
@@ -71,13 +117,13 @@ export const settingRows: SettingRow[] = [
     help: 'Folder of the preferences file (the installed content version). Default: the user\'s configuration folder.' }),
   row({ env: 'PELKO_PORT', key: 'port', parse: integer(0, 65535), fallback: 9999,
     help: 'Port of the web and link server on every IPv4 interface. Default 9999; 0 picks a free port.' }),
-  row({ env: 'PELKO_PLATFORM', key: 'platform', parse: text, fallback: undefined,
+  row({ env: 'PELKO_PLATFORM', key: 'platform', parse: platformName, fallback: undefined,
     help: 'Operating-system identity to behave as: android, ios, macos, windows or linux. Default: the running system.' }),
   row({ env: 'PELKO_HOSTS', key: 'hosts', parse: list, fallback: [],
     help: 'Extra host names, comma-separated, that browsers may use to reach the server. IP addresses, localhost and this machine\'s own name (with and without .local) are always accepted; other names are refused with 403.' }),
   row({ env: 'PELKO_UPLOAD_LIMIT', key: 'uploadLimit', parse: size, fallback: 2 * 1024 ** 3,
     help: 'Largest accepted upload (projects, extension archives), e.g. 512M or 2G. Larger uploads get 413. Default 2G.' }),
-  row({ env: 'PELKO_CATALOGUE_HOST', key: 'catalogueHost', parse: text, fallback: undefined,
+  row({ env: 'PELKO_CATALOGUE_HOST', key: 'catalogueHost', parse: hostPort, fallback: undefined,
     help: 'Host (and optional port) of the extension catalogue server. Unset: only installed extensions are listed.' }),
   row({ env: 'PELKO_CATALOGUE_TIMEOUT', key: 'catalogueTimeoutMs', parse: integer(1, 3_600_000), fallback: 10_000,
     help: 'Milliseconds to wait for the catalogue server before starting without it. Default 10000.' }),
@@ -95,26 +141,44 @@ export const settingRows: SettingRow[] = [
     help: 'ffmpeg input used as the microphone, read at its own rate, e.g. "-f lavfi -i aevalsrc=0.5*sin(2*PI*440*t):s=44100" (a tone of amplitude 0.5) or "-f lavfi -i anullsrc" (silence). Default: PulseAudio, else ALSA.' }),
   row({ env: 'PELKO_CAMERA', key: 'camera', parse: sources, fallback: [],
     help: 'Extra cameras as ffmpeg inputs, separated by ";", e.g. "-f lavfi -i testsrc=size=640x480:rate=30" or "-loop 1 -framerate 30 -i picture.png". They follow the machine\'s own cameras, run at their own frame rate and keep their own picture size.' }),
-  row({ env: 'PELKO_BLE_DEVICES', key: 'bleDevices', parse: text, fallback: undefined,
+  row({ env: 'PELKO_BLE_DEVICES', key: 'bleDevices', parse: existingFile, fallback: undefined,
     help: 'JSON file of virtual BLE devices for the simulated radio. Default: one UART echo board named "pelko-sim".' }),
-  row({ env: 'PELKO_SERIALPORT_LIB', key: 'serialLib', parse: text, fallback: undefined,
+  row({ env: 'PELKO_SERIALPORT_LIB', key: 'serialLib', parse: existingFile, fallback: undefined,
     help: 'Path of the libserialport shared library. Default: the system\'s (libserialport.so.0 on Linux).' }),
   row({ env: 'PELKO_LINUX_SERIAL', key: 'linuxSerial', parse: flag, fallback: false,
     help: 'Set to 1 to list serial ports on Linux as on macOS and Windows. Default off.' }),
   row({ env: 'PELKO_PICKER', key: 'picker', parse: text, fallback: undefined,
     help: 'Simulated file and image picker for tests: a file path to answer, or "cancel". Default: the desktop\'s own dialogs.' }),
-  row({ env: 'PELKO_SENSORS', key: 'sensors', parse: text, fallback: undefined,
+  row({ env: 'PELKO_SENSORS', key: 'sensors', parse: jsonObject, fallback: undefined,
     help: 'Simulated motion readings on phone identities, as JSON {"accelerometer":[x,y,z],"userAccelerometer":[x,y,z],"gyroscope":[x,y,z]}.' }),
-  row({ env: 'PELKO_WIFI_IP', key: 'wifiIp', parse: text, fallback: undefined,
+  row({ env: 'PELKO_WIFI_IP', key: 'wifiIp', parse: ipv4, fallback: undefined,
     help: 'Wi-Fi IPv4 address reported by /setup on phone identities. Default: the address of the first wireless interface, else none.' }),
 ];
 
+/** Every bad value found, one line each. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+  }
+}
+
+/** Reads every setting; an empty value counts as unset. Fails with all the bad values at once. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const out: Record<string, unknown> = {};
+  const problems: string[] = [];
   for (const r of settingRows) {
     const raw = env[r.env];
-    out[r.key] = raw === undefined ? r.fallback : r.parse(raw, r.env);
+    if (raw === undefined || raw === '') {
+      out[r.key] = r.fallback;
+      continue;
+    }
+    try {
+      out[r.key] = r.parse(raw, r.env);
+    } catch (err) {
+      problems.push(err instanceof Error ? err.message : String(err));
+    }
   }
+  if (problems.length > 0) throw new SettingsError(problems);
   return out as unknown as Settings;
 }
 
@@ -123,7 +187,15 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
 }
 
 export function settingsHelp(): string {
-  const lines = ['Usage: pelko [--help]', '', 'Settings (environment variables):'];
+  const lines = [
+    'Usage: pelko [--help | --version | --autostart on|off]',
+    '',
+    '  --help            this text',
+    '  --version         the version of Pelko',
+    '  --autostart on    start Pelko when the user logs in (Linux desktops); off stops that',
+    '',
+    'Settings (environment variables):',
+  ];
   for (const r of settingRows) lines.push(`  ${r.env}`, `      ${r.help}`);
   return lines.join('\n');
 }

@@ -258,6 +258,8 @@ export class WebServer {
       await openUrl(url);
       return '200';
     });
+    // Whether Pelko starts at login, for the home page; read only.
+    app.get('/autostart', async () => ({ supported: p.autostart.supported, on: await p.autostart.isOn() }));
     // 11
     app.get('/', { websocket: true }, (socket) => this.onPeripheralConnect(socket));
 
@@ -272,7 +274,7 @@ export class WebServer {
     const web = new StaticFastPath(folders.web, contentTypeOf);
     const project = new StaticFastPath(folders.project, contentTypeOf);
     const fs = new StaticFastPath(folders.fs, contentTypeOf);
-    const routes = new Set(['/', '/setup', '/sb3list', '/sb3upload', '/openurl', '/project', '/fs']);
+    const routes = new Set(['/', '/setup', '/sb3list', '/sb3upload', '/openurl', '/project', '/fs', '/autostart']);
     return (req: IncomingMessage, res: ServerResponse): boolean => {
       if (req.headers.upgrade !== undefined) return false;
       const url = req.url ?? '';
