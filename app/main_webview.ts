@@ -78,7 +78,14 @@ export class WebViewPage {
   private _startFailed(err: unknown): void {
     if (Platform.instance.os.isPhone) return reportUnhandled(err);
     this._exitCode = START_FAILED;
-    this._windowOpened.then((w) => reportStartFailure(err, w)).catch(reportUnhandled).finally(() => this._exit());
+    // The dialog goes over the start image once that is drawn.
+    this._windowOpened
+      .then(async (w) => {
+        await this.settled();
+        await reportStartFailure(err, w);
+      })
+      .catch(reportUnhandled)
+      .finally(() => this._exit());
   }
 
   /** Changes the state and rebuilds what the window shows. */
