@@ -65,8 +65,11 @@ cpSync(join(koffiSrc, 'build', 'koffi', arch.koffi), join(koffi, 'build', 'koffi
 const bin = join(stage, 'usr', 'bin', 'pelko');
 mkdirSync(dirname(bin), { recursive: true });
 writeFileSync(bin, `#!/bin/sh
-# Starts Pelko with the Node runtime it ships with.
-here=$(dirname "$(readlink -f "$0")")
+# Starts Pelko with the Node runtime it ships with, found beside this file
+# (through any links to it), whatever PATH holds.
+self=$0
+if command -v readlink >/dev/null 2>&1; then self=$(readlink -f "$0"); fi
+here=\${self%/*}
 exec "$here/../lib/pelko/node" "$here/../lib/pelko/dist/pelko.mjs" "$@"
 `);
 chmodSync(bin, 0o755);
