@@ -11,6 +11,7 @@ packages=(
   socat                                       # pseudo-terminal pairs
   openssl                                     # certificates for the catalogue tests
   xdg-utils                                   # URL opening on Linux
+  dpkg desktop-file-utils                     # building and checking the Debian package
 )
 SUDO=""
 if [ "$(id -u)" != "0" ]; then SUDO="sudo"; fi

@@ -30,11 +30,16 @@ test('the window shows the empty page while the server serves, and closing it en
     browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}`, defaultViewport: null });
     const pages = await browser.pages();
     assert.equal(pages.length, 1);
+    // Pelko may still be taking hold of its window on a busy machine; its
+    // channel binding is among the last things it installs.
+    await waitFor('Pelko to hold the window', () => pages[0]!.evaluate('typeof globalThis.__pelkoChannelPost === "function"').catch(() => false));
+    await new Promise((r) => setTimeout(r, 500));
     assert.deepEqual(await pages[0]!.evaluate('[document.title, document.body.children.length, document.body.innerText]'), ['Pelko', 0, '']);
-    assert.equal(pelko.lines.some((l) => l.startsWith('No window')), false);
+    assert.equal(pelko.lines.some((l) => l.startsWith('No window')), false, pelko.lines.join('\n'));
 
     await pages[0]!.close();
-    assert.equal(await pelko.exited, 0);
+    const ended = await Promise.race([pelko.exited, new Promise((r) => setTimeout(() => r('still running'), 30_000))]);
+    assert.equal(ended, 0, pelko.lines.join('\n'));
   } finally {
     await browser?.disconnect().catch(() => undefined);
     await pelko.stop();

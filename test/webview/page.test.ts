@@ -85,7 +85,8 @@ describe('the phone page in Chromium', { skip: needsChromium(), timeout: 180_000
         const f = await openPage({ settings: { dataDir: join(blocker, 'data') } });
         try {
           const tab = f.tab();
-          await waitFor('the dialog', async () => (await tab.$('aria/OK')) !== null);
+          // The start image may still be replacing the first document: a query then fails.
+          await waitFor('the dialog', async () => (await tab.$('aria/OK').catch(() => null)) !== null);
           const text = await tab.$eval('aria/OK', (b) => (b.getRootNode() as ShadowRoot).querySelector('p')!.textContent);
           assert.equal(text, line);
           assert.deepEqual(f.world.logs.filter((l) => l.includes('could not start') || l.startsWith('Unhandled')), [line]);
