@@ -19,6 +19,8 @@ export interface Settings {
   mic: string | undefined;
   camera: string[];
   bleDevices: string | undefined;
+  bleRadio: 'bluez' | 'sim' | undefined;
+  linuxBle: boolean;
   serialLib: string | undefined;
   linuxSerial: boolean;
   picker: string | undefined;
@@ -40,6 +42,12 @@ const text: Parser<string | undefined> = (t) => (t === '' ? undefined : t);
 const flag: Parser<boolean> = (t) => t === '1' || t.toLowerCase() === 'true' || t.toLowerCase() === 'yes';
 const list: Parser<string[]> = (t) => t.split(',').map((s) => s.trim()).filter((s) => s !== '');
 const words: Parser<string[]> = (t) => t.split(/\s+/).filter((s) => s !== '');
+const radio: Parser<'bluez' | 'sim' | undefined> = (t, name) => {
+  const v = t.trim().toLowerCase();
+  if (v === '') return undefined;
+  if (v === 'bluez' || v === 'sim') return v;
+  throw new Error(`${name} must be "bluez" or "sim", not "${t}"`);
+};
 const sources: Parser<string[]> = (t) => t.split(';').map((s) => s.trim()).filter((s) => s !== '');
 
 function integer(min: number, max: number): Parser<number> {
@@ -97,6 +105,10 @@ export const settingRows: SettingRow[] = [
     help: 'Extra cameras as ffmpeg inputs, separated by ";", e.g. "-f lavfi -i testsrc=size=640x480:rate=30" or "-loop 1 -framerate 30 -i picture.png". They follow the machine\'s own cameras, run at their own frame rate and keep their own picture size.' }),
   row({ env: 'PELKO_BLE_DEVICES', key: 'bleDevices', parse: text, fallback: undefined,
     help: 'JSON file of virtual BLE devices for the simulated radio. Default: one UART echo board named "pelko-sim".' }),
+  row({ env: 'PELKO_BLE_RADIO', key: 'bleRadio', parse: radio, fallback: undefined,
+    help: 'Bluetooth LE radio: "bluez" (BlueZ over the D-Bus system bus, DBUS_SYSTEM_BUS_ADDRESS if set) or "sim" (the simulated radio of PELKO_BLE_DEVICES), on any identity. Default: BlueZ on Linux, the simulated radio on android and ios, none on macOS and Windows.' }),
+  row({ env: 'PELKO_LINUX_BLE', key: 'linuxBle', parse: flag, fallback: false,
+    help: 'Set to 1 to make "listdevice" on Linux scan for Bluetooth LE boards as on phones. With PELKO_LINUX_SERIAL also on, the BLE boards are the answer and the serial ports arrive as "peripheral" notifications. Default off.' }),
   row({ env: 'PELKO_SERIALPORT_LIB', key: 'serialLib', parse: text, fallback: undefined,
     help: 'Path of the libserialport shared library. Default: the system\'s (libserialport.so.0 on Linux).' }),
   row({ env: 'PELKO_LINUX_SERIAL', key: 'linuxSerial', parse: flag, fallback: false,

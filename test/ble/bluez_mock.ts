@@ -22,6 +22,28 @@ export function bluezMockSkip(): string | false {
 
 export const ADAPTER = 'hci0';
 
+/** A private bus daemon alone: a system bus without BlueZ. */
+export async function startBus(): Promise<{ address: string; daemon: ChildProcess; dir: string; stop(): Promise<void> }> {
+  const dir = tempDir('pelko-bus-');
+  const address = `unix:path=${join(dir, 'bus.sock')}`;
+  // The session configuration lets every client own names and call everyone.
+  const daemon = spawn('dbus-daemon', ['--session', `--address=${address}`, '--nofork', '--print-address'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    daemon.stdout!.once('data', () => resolve());
+    daemon.once('exit', (code) => reject(new Error('dbus-daemon ended with ' + code)));
+  });
+  return { address, daemon, dir, stop: () => stopProcess(daemon) };
+}
+
+async function stopProcess(p: ChildProcess): Promise<void> {
+  if (p.exitCode !== null || p.signalCode !== null) return;
+  const gone = new Promise((r) => p.once('exit', r));
+  p.kill('SIGTERM');
+  await gone;
+}
+
 export class BluezMock {
   private constructor(
     readonly address: string,
@@ -31,18 +53,9 @@ export class BluezMock {
     private readonly _bus: MessageBus,
   ) {}
 
-  /** Starts a bus daemon and the mock on it, with one powered adapter. */
-  static async start(): Promise<BluezMock> {
-    const dir = tempDir('pelko-bluez-');
-    const address = `unix:path=${join(dir, 'bus.sock')}`;
-    // The session configuration lets every client own names and call everyone.
-    const daemon = spawn('dbus-daemon', ['--session', `--address=${address}`, '--nofork', '--print-address'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    await new Promise<void>((resolve, reject) => {
-      daemon.stdout!.once('data', () => resolve());
-      daemon.once('exit', (code) => reject(new Error('dbus-daemon ended with ' + code)));
-    });
+  /** Starts a bus daemon and the mock on it, with one powered adapter unless told otherwise. */
+  static async start(options: { adapter?: boolean } = {}): Promise<BluezMock> {
+    const { address, daemon, dir } = await startBus();
     const mock = spawn(PYTHON, ['-m', 'dbusmock', '--system', '--template', TEMPLATE], {
       env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: address },
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -63,7 +76,7 @@ export class BluezMock {
         await new Promise((r) => setTimeout(r, 100));
       }
     }
-    await m._control('AddAdapter', 's', [ADAPTER]);
+    if (options.adapter !== false) await m._control('AddAdapter', 's', [ADAPTER]);
     return m;
   }
 
@@ -109,12 +122,7 @@ export class BluezMock {
 
   async stop(): Promise<void> {
     this._bus.disconnect();
-    for (const p of [this._mock, this._daemon]) {
-      if (p.exitCode !== null || p.signalCode !== null) continue;
-      const gone = new Promise((r) => p.once('exit', r));
-      p.kill('SIGTERM');
-      await gone;
-    }
+    for (const p of [this._mock, this._daemon]) await stopProcess(p);
     rmSync(this._dir, { recursive: true, force: true });
   }
 }
