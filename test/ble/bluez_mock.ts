@@ -87,6 +87,11 @@ export class BluezMock {
     return reply?.body[0];
   }
 
+  /** One call the mock answers at once: the cost of a D-Bus round trip to it. */
+  ping(): Promise<unknown> {
+    return this._control('Ready', '', []);
+  }
+
   /** A UART echo board; `name` '' advertises none. Answers its object path. */
   addBoard(address: string, name: string, rssi = -52): Promise<unknown> {
     return this._control('AddUartBoard', 'sssn', [ADAPTER, address, name, rssi]);
