@@ -62,7 +62,7 @@ const radios: RadioKind[] = [
       await mock.addBoard('AA:BB:CC:DD:EE:02', DROPPER.name, DROPPER.rssi);
       return {
         env: { PELKO_PLATFORM: 'linux', PELKO_LINUX_BLE: '1', DBUS_SYSTEM_BUS_ADDRESS: mock.address },
-        drop: (id) => mock.dropLink(id),
+        drop: async (id) => { await mock.dropLink(id); },
         stop: () => mock.stop(),
       };
     },
