@@ -104,7 +104,8 @@ async function listed(link: LinkClient, name: string): Promise<Record<string, un
 
 describe('BLE over the link of the built program, one table for both radios', { concurrency: true, timeout: 180_000 }, () => {
   for (const kind of radios) {
-    describe(kind.name, { skip: kind.skip }, () => {
+    // One radio serves one scan at a time: its cases run one after the other.
+    describe(kind.name, { skip: kind.skip, concurrency: false }, () => {
       let radio: Radio;
       let pelko: PelkoChild;
       let url: string;
