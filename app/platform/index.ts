@@ -9,6 +9,7 @@ import { createAssets, type Assets } from './assets.js';
 import { createAudioCaptureFactory, type AudioCaptureFactory } from './audio.js';
 import { createBleRadio, type BleRadio } from './ble.js';
 import { createBluezRadio } from './ble_bluez.js';
+import { simulatedRadio } from './ble_sim.js';
 import { createCameras, type Cameras } from './camera.js';
 import { createClock, type Clock } from './clock.js';
 import { createDirectories, type Directories } from './directories.js';
@@ -62,6 +63,7 @@ export interface Services {
 function chooseBleRadio(p: Platform): BleRadio {
   const choice = p.settings.bleRadio ?? (p.os.name === 'linux' ? 'bluez' : undefined);
   if (choice === 'bluez') return createBluezRadio(p);
+  if (choice === 'sim') return simulatedRadio(p.settings.bleDevices, p.clock);
   return createBleRadio(p);
 }
 
