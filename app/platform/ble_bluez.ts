@@ -341,12 +341,18 @@ export class BluezRadio implements BleRadio, BleClient {
     this._checkWaiters();
   }
 
-  private _ownerChanged([name, , newOwner]: string[]): void {
+  private _ownerChanged([name, oldOwner, newOwner]: string[]): void {
     if (name !== BLUEZ) return;
-    this._bluezGone('BlueZ left the system bus');
-    this._owner = newOwner || null;
+    if (oldOwner) this._bluezGone('BlueZ left the system bus');
+    if (!newOwner) {
+      // The next operation connects anew and finds out whether BlueZ is back.
+      this._ready = null;
+      this._closeBus();
+      return;
+    }
     // A restarted bluetoothd has objects of its own; read them afresh.
-    if (newOwner) this._readObjects().catch(reportUnhandled);
+    this._owner = newOwner;
+    this._readObjects().catch(reportUnhandled);
   }
 
   /** BlueZ went away: every device is gone, every scan, monitor and observer hears so. */

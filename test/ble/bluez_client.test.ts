@@ -158,6 +158,30 @@ describe('BlueZ client on a mocked BlueZ', { skip, timeout: 60_000 }, () => {
     }
   });
 
+  test('BlueZ ending while connected ends the monitor, and the next scan says there is no Bluetooth service', async () => {
+    const own = await BluezMock.start();
+    try {
+      await own.addBoard(BOARD, 'uart-board');
+      const r = new BluezRadio({ busAddress: own.address, callTimeoutMs: TIMEOUT_MS });
+      await r.create();
+      await r.connect(BOARD, CONNECT);
+      await r.discoverAllServicesAndCharacteristics(BOARD);
+      const [service] = await r.services(BOARD);
+      const rx = (await r.characteristics(BOARD, service!.uuid)).find((c) => c.isNotifiable)!;
+      const errors: BleError[] = [];
+      r.monitorCharacteristic(rx, 'blerx', { onValue: () => undefined, onError: (e) => errors.push(e) });
+      await new Promise((res) => setTimeout(res, 100));
+      await own.killBluez();
+      await until(() => errors.length > 0, 'the monitor error');
+      assert.deepEqual([errors[0]!.errorCode, errors[0]!.reason], [BleErrorCode.DeviceDisconnected, 'BlueZ left the system bus']);
+      assert.equal(await r.isConnected(BOARD), false);
+      const { errors: scanErrors } = await scan(r);
+      assert.match(scanErrors[0]?.reason ?? '', /^no Bluetooth service: org\.bluez is not on the system bus/);
+    } finally {
+      await own.stop();
+    }
+  });
+
   test('no adapter: the scan fails saying so', async () => {
     const bare = await BluezMock.start({ adapter: false });
     try {

@@ -125,6 +125,11 @@ export class BluezMock {
     return this._control('SetFault', 'ssss', [method, '', '', '']);
   }
 
+  /** bluetoothd ends (crashes, or is stopped): its name leaves the bus, which stays. */
+  killBluez(): Promise<void> {
+    return stopProcess(this._mock);
+  }
+
   async stop(): Promise<void> {
     this._bus.disconnect();
     for (const p of [this._mock, this._daemon]) await stopProcess(p);
