@@ -7,7 +7,6 @@
 // and leaves the error details to `lastErrorCode` and `lastErrorMessage`,
 // exactly as the C library does; callers decide what a failure means.
 
-import { constants as osConstants } from 'node:os';
 import type { Platform } from './index.js';
 import { lockPort, unlockPort } from './serial_lock.js';
 
@@ -221,19 +220,22 @@ async function loadSystemLibrary(path: string | undefined): Promise<SerialBindin
     sp_free_error_message: fn('void sp_free_error_message(void *message)'),
   };
 
+  // A failure found on the JavaScript side (the exclusive hold), reported
+  // through lastErrorCode and lastErrorMessage until the next call.
+  let ownFailure: { errno: number; message: string } | null = null;
   // libserialport reports the OS code of a failure through errno, and some
   // of its refusals (a port without USB ids, an unknown name) return without
   // touching errno. Clearing it before each call keeps a stale code of an
   // earlier, unrelated call from being reported as this call's failure.
-  // A failure found on the JavaScript side (the exclusive hold), reported
-  // through lastErrorCode and lastErrorMessage until the next call.
-  let ownFailure: { errno: number; message: string } | null = null;
   const call = <T>(f: NativeFn, ...args: unknown[]): T => {
     ownFailure = null;
     koffi.errno(0);
     return f(...args) as T;
   };
+  // The port's file descriptor, for the exclusive hold. Windows hands out a
+  // HANDLE instead, and opens serial ports exclusively by itself.
   const portFd = (port: SpHandle): number => {
+    if (process.platform === 'win32') return -1;
     const fd = [-1];
     return (c.sp_get_port_handle(port, fd) as number) >= 0 ? fd[0]! : -1;
   };
@@ -267,7 +269,7 @@ async function loadSystemLibrary(path: string | undefined): Promise<SerialBindin
       const refused = lockPort(koffi, portFd(port));
       if (!refused) return ret;
       c.sp_close(port);
-      ownFailure = refused.errno === osConstants.errno.EWOULDBLOCK ? { errno: osConstants.errno.EBUSY, message: refused.message } : refused;
+      ownFailure = refused;
       return SP_ERR_FAIL;
     },
     close(port) {

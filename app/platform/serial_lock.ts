@@ -1,7 +1,7 @@
 // One serial port, one owner. Once a port is open, it is taken exclusively
 // with both locks that serial programs on Linux and macOS honour:
-// - TIOCEXCL on the terminal: further opens fail with EBUSY (root's too,
-//   except that root may open anyway);
+// - TIOCEXCL on the terminal: further opens by anyone but root fail with
+//   EBUSY;
 // - an exclusive, non-blocking flock on the open file: what pyserial's
 //   exclusive mode and other tools take, and which holds against root and
 //   against a second open of the same process.
@@ -64,7 +64,7 @@ export interface LockFailure {
 
 /**
  * Takes the port whose descriptor is `fd` for this open alone. Answers null
- * when it is ours, or the failure (EWOULDBLOCK: another open holds it).
+ * when it is ours, or the failure (EBUSY: another open holds it).
  * A system without these locks answers null: nothing more can be done there.
  */
 export function lockPort(koffi: KoffiModule, fd: number): LockFailure | null {
@@ -73,7 +73,9 @@ export function lockPort(koffi: KoffiModule, fd: number): LockFailure | null {
   c.koffi.errno(0);
   if ((c.flock(fd, LOCK_EX | LOCK_NB) as number) < 0) {
     const errno = c.koffi.errno();
-    return { errno, message: errno === EWOULDBLOCK ? 'Resource temporarily unavailable (the port is locked)' : `flock failed (errno ${errno})` };
+    // Held by another open: the port is busy, as an open refused by TIOCEXCL is.
+    if (errno === EWOULDBLOCK) return { errno: EBUSY, message: 'Device or resource busy (another open holds its lock)' };
+    return { errno, message: `flock failed (errno ${errno})` };
   }
   // A terminal that refuses TIOCEXCL still has the lock that matters most.
   c.ioctl(fd, TIOCEXCL);

@@ -5,6 +5,8 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { chmodSync } from 'node:fs';
+import { constants as osConstants } from 'node:os';
 import { afterEach, describe, test } from 'node:test';
 import { decodeBase64, encodeBase64 } from '../../app/utils/base64.js';
 import { needs } from '../helpers/needs.js';
@@ -143,6 +145,20 @@ describe('serial ports: owners, open failures, baud rate, plug-in', { skip, time
     assert.equal((taken.result as { type?: string }).type, 'uart', JSON.stringify(taken));
     await b.send(new Uint8Array([42]));
     await until(() => dataOf(c).byteLength === 1, 'data after the program let go', 30_000);
+  });
+
+  test('while a link holds a port, other users cannot even open it; once it lets go, they can', async () => {
+    const url = await server();
+    const { first, b } = await held(url);
+    chmodSync(b.portPath, 0o666);
+    // Opens the terminal as the unprivileged user "nobody": TIOCEXCL refuses everyone but root.
+    const openAsNobody = () => spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', PYTHON, '-c',
+      `import os\ntry:\n    os.close(os.open(${JSON.stringify(b.portPath)}, os.O_RDWR | os.O_NOCTTY | os.O_NONBLOCK)); print('opened')\nexcept OSError as e:\n    print(e.errno)`],
+    { encoding: 'utf8' }).stdout.trim();
+    assert.equal(openAsNobody(), String(osConstants.errno.EBUSY));
+    await first.call('disconnect', {});
+    assert.equal(await b.waitPortClosed(true), true);
+    assert.equal(openAsNobody(), 'opened', 'the terminal is not left exclusive');
   });
 
   describe('baud rate', () => {
