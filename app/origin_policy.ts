@@ -150,3 +150,16 @@ export function corsHeaders(policy: () => OriginPolicy) {
     return payload;
   };
 }
+
+/**
+ * An onRequest hook for GET routes that start or install something: HEAD on
+ * them asks only for the headers of the answer, so it runs nothing and is
+ * told to use GET.
+ */
+export function headRunsNothing(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  if (req.method === 'HEAD') {
+    reply.code(405).header('allow', 'GET').type('text/plain; charset=utf-8').send('');
+    return;
+  }
+  done();
+}

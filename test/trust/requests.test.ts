@@ -139,6 +139,7 @@ describe('requests that act', { skip: needsZip }, () => {
     writeFileSync(join(world.dataDir, 'projects', 'shared.html'), '<script>1</script>');
     writeFileSync(join(world.dataDir, 'projects', 'untyped.sb3'), '<script>1</script>');
     writeFileSync(join(world.dataDir, 'fsserver', 'page.html'), '<script>1</script>');
+    writeFileSync(join(world.dataDir, 'fsserver', 'index.html'), '<script>1</script>');
     writeFileSync(join(world.dataDir, 'web', 'editor.html'), '<script>1</script>');
     const rows: [string, boolean][] = [
       ['/project/shared.html', true],
@@ -154,7 +155,7 @@ describe('requests that act', { skip: needsZip }, () => {
     for (const [path, sandboxed] of rows) {
       await t.test(path, async () => {
         // The first answer comes from the file cache, a range from the file layer.
-        for (const headers of [{}, {}, { range: 'bytes=0-3' }]) {
+        for (const headers of [{}, {}, { range: 'bytes=0-3' }] as Record<string, string>[]) {
           const r = await rawRequest(base, path, { headers });
           assert.ok(r.status === 200 || r.status === 206, `${path}: ${r.status}`);
           assert.equal(r.headers['content-security-policy'], sandboxed ? SANDBOX : undefined, path + ' ' + JSON.stringify(headers));
@@ -166,12 +167,13 @@ describe('requests that act', { skip: needsZip }, () => {
 
   test('HEAD on a route that acts starts, installs and writes nothing', async () => {
     const before = launcher.opened.length;
-    const head = await rawRequest(base, '/openurl?url=' + encodeURIComponent('https://head.example/'), { method: 'HEAD' });
-    assert.notEqual(head.status, 200);
-    const update = await rawRequest(base, '/extension/update/s3ext-kit', { method: 'HEAD' });
-    assert.notEqual(update.status, 200);
+    const logged = world.logs.length;
+    for (const path of ['/openurl?url=' + encodeURIComponent('https://head.example/'), '/extension/update/s3ext-kit']) {
+      const head = await rawRequest(base, path, { method: 'HEAD' });
+      assert.deepEqual([head.status, head.headers.allow], [405, 'GET'], path);
+    }
     assert.equal(launcher.opened.length, before);
-    assert.equal(world.logs.some((l) => l.includes('head.example')), false);
+    assert.deepEqual(world.logs.slice(logged), []);
     // Reading routes still answer HEAD.
     assert.equal((await rawRequest(base, '/setup', { method: 'HEAD' })).status, 200);
   });
