@@ -160,11 +160,18 @@ describe('other sites cannot make Pelko act; Pelko and listed sites can', { skip
     }
   });
 
-  test('an uploaded project page runs its script, as an origin of its own that cannot read Pelko', async () => {
+  test('an uploaded project page runs its script, as an origin of its own that can neither read Pelko nor make it act', async () => {
     const project = `<!doctype html><meta charset="utf-8"><title>shared project</title><script>
       window.report = { ran: true, origin: self.origin };
+      const form = new FormData();
+      form.append('file', new Blob(['planted']), 'planted.sb3');
+      const img = new Image();
+      const acted = Promise.all([
+        fetch('/sb3upload', { method: 'POST', mode: 'no-cors', body: form }).catch(() => undefined),
+        new Promise((done) => { img.onload = img.onerror = done; img.src = '/openurl?url=' + encodeURIComponent('https://sandboxed.example/'); }),
+      ]);
       Promise.all(['/sb3list', '/extension/list', '/project/other.sb3'].map((path) =>
-        fetch(path).then((r) => r.text()).then((t) => 'read ' + t, () => 'blocked'))).then((r) => { window.report.reads = r; });
+        fetch(path).then((r) => r.text()).then((t) => 'read ' + t, () => 'blocked'))).then(async (r) => { await acted; window.report.reads = r; });
     </script>`;
     const form = new FormData();
     form.append('file', new Blob([project]), 'shared.sb3.pack');
@@ -183,6 +190,8 @@ describe('other sites cannot make Pelko act; Pelko and listed sites can', { skip
         await page.close();
       }
     }
+    assert.equal(existsSync(join(world.dataDir, 'projects', 'planted.sb3')), false);
+    assert.equal(launcher.opened.includes('https://sandboxed.example/'), false);
     // Pelko's own pages still read it all.
     assert.equal((await rawRequest(base, '/sb3list')).status, 200);
   });
