@@ -2,10 +2,14 @@
 // The table below is the one place that names them; `--help` and the README
 // are written from it, so a setting added here is documented everywhere.
 
+import { isIP } from 'node:net';
+
 export interface Settings {
   dataDir: string | undefined;
   configDir: string | undefined;
   port: number;
+  listen: string;
+  origins: string[];
   platform: string | undefined;
   hosts: string[];
   uploadLimit: number;
@@ -50,6 +54,28 @@ const radio: Parser<'bluez' | 'sim' | undefined> = (t, name) => {
 };
 const sources: Parser<string[]> = (t) => t.split(';').map((s) => s.trim()).filter((s) => s !== '');
 
+// An IP address to bind, v4 or v6.
+const address: Parser<string> = (t, name) => {
+  const a = t.trim().replace(/^\[(.*)\]$/, '$1');
+  if (isIP(a) === 0) throw new Error(`${name} must be an IP address such as 0.0.0.0 or 127.0.0.1, not "${t}"`);
+  return a;
+};
+
+// Origins are compared as browsers send them: scheme, host and port, no path.
+const origins: Parser<string[]> = (t, name) => list(t, name).map((o) => {
+  if (o === '*') return o;
+  let u: URL | undefined;
+  try {
+    u = new URL(o);
+  } catch {
+    u = undefined;
+  }
+  if (!u || u.origin === 'null' || (u.pathname !== '/' && u.pathname !== '') || u.search !== '' || u.hash !== '' || o.replace(/\/$/, '').toLowerCase() !== u.origin.toLowerCase()) {
+    throw new Error(`${name} must list origins such as https://editor.example.org or http://192.168.1.20:8601, not "${o}"`);
+  }
+  return u.origin;
+});
+
 function integer(min: number, max: number): Parser<number> {
   return (t, name) => {
     const n = Number(t);
@@ -78,7 +104,11 @@ export const settingRows: SettingRow[] = [
   row({ env: 'PELKO_CONFIG_DIR', key: 'configDir', parse: text, fallback: undefined,
     help: 'Folder of the preferences file (the installed content version). Default: the user\'s configuration folder.' }),
   row({ env: 'PELKO_PORT', key: 'port', parse: integer(0, 65535), fallback: 9999,
-    help: 'Port of the web and link server on every IPv4 interface. Default 9999; 0 picks a free port.' }),
+    help: 'Port of the web and link server. Default 9999; 0 picks a free port.' }),
+  row({ env: 'PELKO_LISTEN', key: 'listen', parse: address, fallback: '0.0.0.0',
+    help: 'IP address the server listens on. Default 0.0.0.0, every IPv4 interface: other devices of the network can then run the editor from Pelko, and any program on them can read the projects, drive the boards, install extensions and open URLs here (only web pages are checked for their origin). 127.0.0.1 keeps Pelko to this machine.' }),
+  row({ env: 'PELKO_ORIGINS', key: 'origins', parse: origins, fallback: [],
+    help: 'Web sites, as exact origins separated by commas (e.g. "https://editor.example.org,http://192.168.1.20:8601"), whose pages may open the link socket, upload, install extensions and open URLs, besides Pelko\'s own pages; "*" allows every site. Programs that are not browsers are always let through.' }),
   row({ env: 'PELKO_PLATFORM', key: 'platform', parse: text, fallback: undefined,
     help: 'Operating-system identity to behave as: android, ios, macos, windows or linux. Default: the running system.' }),
   row({ env: 'PELKO_HOSTS', key: 'hosts', parse: list, fallback: [],
