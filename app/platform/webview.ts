@@ -11,7 +11,8 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { Platform } from './index.js';
 import { findProgram } from './launcher.js';
 import { errorText, reportUnhandled } from '../utils/log.js';
-import { Listeners } from '../utils/listeners.js';
+import { callSafely, Listeners } from '../utils/listeners.js';
+import { SerialQueue } from '../utils/queue.js';
 
 // ---------------------------------------------------------------- interface
 
@@ -26,7 +27,17 @@ export type WindowEvent = 'hidden' | 'shown' | 'closed';
 /** A named object the page's scripts see as `NAME.postMessage(text)`. */
 export interface ScriptChannel {
   name: string;
-  onMessageReceived(text: string): void;
+  /**
+   * A text posted on the channel, with the origin of the document that
+   * posted it as the browser writes it ("http://127.0.0.1:9999"; "null" for
+   * an opaque one). Every frame of every page the view shows can post.
+   */
+  onMessageReceived(text: string, origin: string): void;
+}
+
+export interface RunOptions {
+  /** Evaluate only if the main document's origin passes; otherwise fail without running anything. */
+  onlyIn?(origin: string): boolean;
 }
 
 export interface WebViewOptions {
@@ -43,7 +54,7 @@ export interface WebViewOptions {
 
 export interface WebViewController {
   /** Evaluates script text in the page; settles with its value or fails with the page's exception. */
-  runJavaScript(script: string): Promise<unknown>;
+  runJavaScript(script: string, options?: RunOptions): Promise<unknown>;
   loadUrl(url: string): Promise<void>;
   /** Address of the main document as last committed. */
   readonly url: string;
@@ -121,14 +132,27 @@ function isExecutable(path: string): boolean {
 /** The browser to start: the setting (a path or a name on PATH), else the first known one on PATH. */
 export function findBrowser(setting: string | undefined, pathVar = process.env.PATH ?? ''): string | undefined {
   if (setting !== undefined) {
-    if (setting.includes('/')) return isExecutable(setting) ? setting : undefined;
+    if (setting.includes('/') || setting.includes('\\')) return isExecutable(setting) ? setting : undefined;
     return findProgram(setting, pathVar);
   }
   for (const name of BROWSER_NAMES) {
     const found = findProgram(name, pathVar);
     if (found) return found;
   }
-  return undefined;
+  return installedBrowsers().find(isExecutable);
+}
+
+// Where browsers install themselves off PATH: Edge comes with every Windows,
+// Chrome, Chromium and Edge on macOS are application bundles.
+function installedBrowsers(): string[] {
+  if (process.platform === 'win32') {
+    const roots = [process.env['ProgramFiles(x86)'], process.env.ProgramFiles, process.env.LOCALAPPDATA].filter((r): r is string => !!r);
+    return roots.flatMap((r) => [join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe'), join(r, 'Google', 'Chrome', 'Application', 'chrome.exe')]);
+  }
+  if (process.platform === 'darwin') {
+    return ['Google Chrome', 'Chromium', 'Microsoft Edge'].map((n) => `/Applications/${n}.app/Contents/MacOS/${n}`);
+  }
+  return [];
 }
 
 function dataUrl(html: string): string {
@@ -241,9 +265,9 @@ class ChromiumWebView implements WebViewController {
 
   constructor(private readonly _window: ChromiumAppWindow, readonly options: WebViewOptions) {}
 
-  runJavaScript(script: string): Promise<unknown> {
+  runJavaScript(script: string, options: RunOptions = {}): Promise<unknown> {
     if (!this.attached) return Promise.reject(new Error('the web view is no longer shown'));
-    return this._window.evaluateMain(script);
+    return this._window.evaluateMain(script, options.onlyIn);
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -282,6 +306,9 @@ export class ChromiumAppWindow implements AppWindow {
   private _poll: NodeJS.Timeout | undefined;
   private _windowId: number | undefined;
   private _mainFrameId = '';
+  // The documents' script contexts as the browser announces them: where a
+  // channel message comes from, and where a reply may go.
+  private readonly _contexts = new Map<number, { origin: string; uniqueId: string; frameId: string; isDefault: boolean }>();
   private _replacing = 0;
   private _ended: Promise<void> | undefined;
   private readonly _onEndSignal = (): void => {
@@ -289,7 +316,7 @@ export class ChromiumAppWindow implements AppWindow {
   };
   // Mode changes run one after another, so a late navigation of one mode
   // never lands in the next.
-  private _switching: Promise<unknown> = Promise.resolve();
+  private readonly _switching = new SerialQueue();
 
   // Evaluations go through a session of their own that follows no events,
   // so that a stream of replies into the page costs no more than plain
@@ -316,6 +343,15 @@ export class ChromiumAppWindow implements AppWindow {
 
   private async _attach(): Promise<void> {
     const s = this.session;
+    // Before Runtime.enable, which announces the contexts there are already.
+    s.on('Runtime.executionContextCreated', (e) => {
+      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this._contexts.set(e.context.id, {
+        origin: e.context.origin, uniqueId: e.context.uniqueId, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true,
+      });
+    });
+    s.on('Runtime.executionContextDestroyed', (e) => this._contexts.delete(e.executionContextId));
+    s.on('Runtime.executionContextsCleared', () => this._contexts.clear());
     await s.send('Page.enable');
     await s.send('Runtime.enable');
     await s.send('Runtime.addBinding', { name: BINDING });
@@ -326,6 +362,8 @@ export class ChromiumAppWindow implements AppWindow {
       if (e.name !== BINDING) return;
       const view = this._currentView();
       if (!view) return;
+      // A context the browser never announced is nobody's.
+      const origin = this._contexts.get(e.executionContextId)?.origin ?? 'null';
       let name: unknown, text: unknown;
       try {
         [name, text] = JSON.parse(e.payload) as [unknown, unknown];
@@ -333,7 +371,7 @@ export class ChromiumAppWindow implements AppWindow {
         return;
       }
       const channel = view.options.channels.find((c) => c.name === name);
-      if (channel && typeof text === 'string') this._safely(() => channel.onMessageReceived(text as string));
+      if (channel && typeof text === 'string') callSafely(() => channel.onMessageReceived(text as string, origin));
     });
     s.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
@@ -341,23 +379,23 @@ export class ChromiumAppWindow implements AppWindow {
       const view = this._currentView();
       if (!view) return;
       view.url = e.frame.url + (e.frame.urlFragment ?? '');
-      this._safely(() => view.options.onPageStarted?.(view.url));
-      this._safely(() => view.options.onProgress?.(10));
+      callSafely(() => view.options.onPageStarted?.(view.url));
+      callSafely(() => view.options.onProgress?.(10));
     });
     s.on('Page.domContentEventFired', () => {
       const view = this._currentView();
-      if (view) this._safely(() => view.options.onProgress?.(80));
+      if (view) callSafely(() => view.options.onProgress?.(80));
     });
     s.on('Page.loadEventFired', () => {
       const view = this._currentView();
       if (!view) return;
-      this._safely(() => view.options.onProgress?.(100));
-      this._safely(() => view.options.onPageFinished?.(view.url));
+      callSafely(() => view.options.onProgress?.(100));
+      callSafely(() => view.options.onPageFinished?.(view.url));
     });
     this.page.on('request', (r) => {
       if (!r.isNavigationRequest()) return;
       const view = this._currentView();
-      if (view) this._safely(() => view.options.onNavigationRequest?.(r.url()));
+      if (view) callSafely(() => view.options.onNavigationRequest?.(r.url()));
     });
     // When Pelko itself replaces the document (the scanner, a new view), the
     // old page's "leave this page?" question is answered yes: the user asked
@@ -385,16 +423,6 @@ export class ChromiumAppWindow implements AppWindow {
 
   private _currentView(): ChromiumWebView | undefined {
     return this._mode.kind === 'web' ? this._mode.view : undefined;
-  }
-
-  // A callback's failure is the caller's bug, not the window's: it goes to
-  // the unhandled-error report and the window carries on.
-  private _safely(fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      reportUnhandled(err);
-    }
   }
 
   private _checkWindowState(): void {
@@ -445,9 +473,19 @@ export class ChromiumAppWindow implements AppWindow {
     return this._listeners.add(listener);
   }
 
-  /** Evaluates in the main world of the document shown now. */
-  evaluateMain(script: string): Promise<unknown> {
-    return this._evalSession.send('Runtime.evaluate', { expression: script, returnByValue: true }).then((r) => {
+  /**
+   * Evaluates in the main world of the document shown now; with `onlyIn`,
+   * only if that document's origin passes, and bound to that very document:
+   * if it has been replaced meanwhile, nothing runs.
+   */
+  evaluateMain(script: string, onlyIn?: (origin: string) => boolean): Promise<unknown> {
+    let target: { uniqueContextId: string } | undefined;
+    if (onlyIn) {
+      const main = [...this._contexts.values()].find((c) => c.isDefault && c.frameId === this._mainFrameId);
+      if (!main || !onlyIn(main.origin)) return Promise.reject(new Error('the page shown may not receive this'));
+      target = { uniqueContextId: main.uniqueId };
+    }
+    return this._evalSession.send('Runtime.evaluate', { expression: script, returnByValue: true, ...target }).then((r) => {
       if (r.exceptionDetails) {
         throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
       }
@@ -474,12 +512,10 @@ export class ChromiumAppWindow implements AppWindow {
   }
 
   private _serial<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this._switching.then(() => {
+    return this._switching.run(() => {
       if (this._closed) throw new Error('the window is closed');
       return fn();
     });
-    this._switching = run.catch(() => undefined);
-    return run;
   }
 
   private async _showDocument(url: string): Promise<void> {
@@ -511,7 +547,7 @@ export class ChromiumAppWindow implements AppWindow {
       const added = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(BINDING, names) });
       view.scriptId = added.identifier;
       this._mode = { kind: 'web', view };
-      this._safely(() => options.onWebViewCreated?.(view));
+      callSafely(() => options.onWebViewCreated?.(view));
       // The page loads at its own pace; its events arrive through the callbacks.
       this.session.send('Page.navigate', { url: options.initialUrl }).catch(() => undefined);
       return view;
@@ -540,7 +576,7 @@ export class ChromiumAppWindow implements AppWindow {
         return;
       }
       if (!panel.attached || typeof v !== 'number') return;
-      this._safely(() => onEnd(v as number));
+      callSafely(() => onEnd(v as number));
     }
   }
 

@@ -67,9 +67,11 @@ describe('settings are checked before anything starts', () => {
     }
   });
 
-  test('good values pass, and an empty value counts as unset', () => {
-    const s = readSettings({ PELKO_PLATFORM: 'Windows', PELKO_HEADLESS: 'off', PELKO_LINUX_SERIAL: 'on', PELKO_CATALOGUE_HOST: '10.0.0.5:8443', PELKO_WIFI_IP: '192.168.4.7', PELKO_SENSORS: '{}', PELKO_PORT: '' });
-    assert.deepEqual([s.platform, s.headless, s.linuxSerial, s.catalogueHost, s.wifiIp, s.sensors, s.port], ['windows', false, true, '10.0.0.5:8443', '192.168.4.7', '{}', 9999]);
+  test('good values pass, and an empty name or flag counts as unset', () => {
+    const s = readSettings({ PELKO_PLATFORM: 'Windows', PELKO_HEADLESS: 'off', PELKO_LINUX_SERIAL: 'on', PELKO_CATALOGUE_HOST: '10.0.0.5:8443', PELKO_WIFI_IP: '192.168.4.7', PELKO_SENSORS: '{}' });
+    assert.deepEqual([s.platform, s.headless, s.linuxSerial, s.catalogueHost, s.wifiIp, s.sensors], ['windows', false, true, '10.0.0.5:8443', '192.168.4.7', '{}']);
+    const e = readSettings({ PELKO_PLATFORM: '', PELKO_CATALOGUE_HOST: '', PELKO_BLE_DEVICES: '', PELKO_HEADLESS: '' });
+    assert.deepEqual([e.platform, e.catalogueHost, e.bleDevices, e.headless], [undefined, undefined, undefined, false]);
   });
 
   test('the program prints one line for every bad value and ends with code 2 before it starts', async () => {

@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Board, BOARD_PATH, boardSkip } from '../helpers/serial_pty.js';
+import { Board, BOARD_PATH, BOARD_USB, boardSkip } from '../helpers/serial_pty.js';
 import { freePort } from '../helpers/child.js';
 import { command, hasCommand, needs } from '../helpers/needs.js';
 import { tempDir } from '../helpers/world.js';
@@ -91,7 +91,7 @@ test('the .deb: control fields, files, and the installed pelko serving and listi
     const reply = await client.call('listdevice', {});
     assert.deepEqual(reply.result, []);
     assert.deepEqual(client.received.filter((m) => m.method === 'peripheral').map((m) => m.params),
-      [{ type: 'uart', peripheralId: BOARD_PATH, name: BOARD_PATH }]);
+      [{ type: 'uart', peripheralId: BOARD_PATH, name: BOARD_PATH, description: BOARD_USB.product }]);
   } finally {
     await client?.close();
     child.kill('SIGTERM');
