@@ -24,6 +24,7 @@ Object.assign(process.env, {
   PELKO_DATA_DIR: join(scratch, 'data'),
   PELKO_CONFIG_DIR: join(scratch, 'config'),
   PELKO_PORT: String(port),
+  PELKO_LISTEN: '127.0.0.1',
 });
 
 let compiled;
