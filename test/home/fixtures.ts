@@ -97,7 +97,7 @@ export async function deviceRoundTrip(page: Page, line: string): Promise<void> {
   await page.click('#disconnect');
   await waitFor('the disconnection', async () => (await textOf(page, '#terminal-title')) === 'Not connected');
   // Our own "disconnect" is no lost connection.
-  if ((await textOf(page, '#device-status')) !== 'Disconnected.') throw new Error('status: ' + (await textOf(page, '#device-status')));
+  if (!/^Disconnected from /.test(await textOf(page, '#device-status'))) throw new Error('status: ' + (await textOf(page, '#device-status')));
 }
 
 /** Writes a screenshot of the page at a desktop and a phone size when PELKO_SCREENSHOTS names a folder. */
