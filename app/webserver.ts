@@ -166,6 +166,10 @@ export class WebServer {
       mediaws: MEDIA_WS,
     };
     if (p.os.isPhone) answer.localip = await p.network.wifiIPv4();
+    // For the home page: the largest upload it may send, and whether
+    // "listdevice" lists serial ports here.
+    answer.uploadLimit = p.settings.uploadLimit;
+    answer.serial = !p.os.isPhone && (p.os.isDesktop || p.settings.linuxSerial);
     return JSON.stringify(answer);
   }
 

@@ -77,16 +77,26 @@
     toastTimer = setTimeout(() => { t.hidden = true; }, 4000);
   }
 
+  // `text` is a text or a list of texts and nodes.
   function status(id, text, bad, busy) {
     const p = $(id);
     p.textContent = '';
     if (busy) p.append(el('span', { class: 'spinner', 'aria-hidden': 'true' }), ' ');
-    p.append(text);
+    p.append(...(Array.isArray(text) ? text : [text]));
     p.classList.toggle('bad', !!bad);
   }
 
+  // The browser's own word for a refused connection says little to a teacher.
+  async function reach(url, init) {
+    try {
+      return await fetch(url, init);
+    } catch {
+      throw new Error('Pelko does not answer');
+    }
+  }
+
   async function fetchJson(url) {
-    const reply = await fetch(url, { cache: 'no-store' });
+    const reply = await reach(url, { cache: 'no-store' });
     const text = await reply.text();
     if (!reply.ok) throw new Error(text || reply.status + ' ' + reply.statusText);
     return JSON.parse(text);
@@ -218,7 +228,7 @@
     _lost() {
       this.calls.failAll('the link to Pelko closed');
       devices.linkClosed();
-      linkState('The link to Pelko closed (Pelko restarts its server when it comes back to the front). Reconnecting…', 'bad', true);
+      linkState('The link to Pelko closed. Reconnecting by itself…', 'bad', true);
       this._retry();
     },
 
@@ -254,8 +264,9 @@
   // ---- devices and the terminal ----
 
   const PHONES = ['android', 'ios'];
-  const DIALOUT = 'To open a board, your user must also be in the group that owns the device, usually dialout '
-    + '(sudo usermod -aG dialout $USER, then log out and in again).';
+  const code = (text) => el('code', { text });
+  const dialout = () => ['To open a board, your user must also be in the group that owns the device, usually dialout (',
+    code('sudo usermod -aG dialout $USER'), ', then log out and in again).'];
 
   // Why the list is empty, in the words of the platform Pelko runs on.
   function emptyText() {
@@ -263,11 +274,11 @@
     if (PHONES.includes(p)) return 'No devices found. Make sure the board is on and close by, and that Bluetooth is on.';
     if (p === 'linux') {
       if (about.serial === false) {
-        return 'Pelko lists no serial boards on Linux unless it is started with PELKO_LINUX_SERIAL=1 '
-          + '(for example: PELKO_LINUX_SERIAL=1 pelko). ' + DIALOUT;
+        return ['Pelko lists no serial boards on Linux unless it is started with PELKO_LINUX_SERIAL=1 (for example: ',
+          code('PELKO_LINUX_SERIAL=1 pelko'), '). ', ...dialout()];
       }
-      if (about.serial === true) return 'No serial boards found. Plug one in with a USB cable that carries data: it shows up here by itself. ' + DIALOUT;
-      return 'No devices found. On Linux, Pelko lists serial boards only when started with PELKO_LINUX_SERIAL=1. ' + DIALOUT;
+      if (about.serial === true) return ['No serial boards found. Plug one in with a USB cable that carries data: it shows up here by itself. ', ...dialout()];
+      return ['No devices found. On Linux, Pelko lists serial boards only when started with PELKO_LINUX_SERIAL=1. ', ...dialout()];
     }
     if (p === 'windows') {
       return 'No serial boards found. Plug one in with a USB cable that carries data: it shows up here by itself. '
@@ -308,7 +319,9 @@
     /** What the setup answer tells about the devices. */
     setupKnown() {
       if (this.connected || this.connecting || this.listing) return;
-      if (this.kind === 'serial') this.list();
+      // A Pelko that does not say whether it lists serial ports answers
+      // "listdevice" at once where it has no radio to scan.
+      if (this.kind === 'serial' || this.kind === 'unknown') this.list();
       else if (this.kind === 'none') status('device-status', emptyText());
       else if (this.found.size === 0) status('device-status', 'Scan to find nearby devices.');
     },
@@ -721,7 +734,7 @@
         if (channels.jsmng) {
           bytes = base64ToBytes(await callManager('open-project', { path: rec.name }));
         } else {
-          const reply = await fetch('project/' + encodeURIComponent(rec.name), { cache: 'no-store' });
+          const reply = await reach('project/' + encodeURIComponent(rec.name), { cache: 'no-store' });
           if (!reply.ok) throw new Error(reply.status + ' ' + reply.statusText);
           bytes = new Uint8Array(await reply.arrayBuffer());
         }
@@ -890,7 +903,7 @@
     async update(id, button) {
       button.disabled = true;
       try {
-        const reply = await fetch('extension/update/' + encodeURIComponent(id), { cache: 'no-store' });
+        const reply = await reach('extension/update/' + encodeURIComponent(id), { cache: 'no-store' });
         if (!reply.ok) throw new Error((await reply.text()) || String(reply.status));
         toast('Installed ' + id);
       } catch (err) {

@@ -134,10 +134,10 @@ test('cross-origin header on the setup route with an Origin only', async () => {
   assert.equal(preflight.status, 404);
 });
 
-test('setup answer on a desktop identity has four members', async () => {
+test('setup answer on a desktop identity: the editor\'s four members, then the home page\'s two', async () => {
   const r = await rawRequest(base, '/setup');
   assert.equal(r.headers['content-type'], 'text/plain; charset=utf-8');
-  assert.equal(r.text, '{"link":"pelko","version":"1.3.26","platform":"macos","mediaws":"ws://localhost:9999/manager"}');
+  assert.equal(r.text, '{"link":"pelko","version":"1.3.26","platform":"macos","mediaws":"ws://localhost:9999/manager","uploadLimit":1048576,"serial":true}');
 });
 
 test('sb3list lists the projects folder', async () => {
