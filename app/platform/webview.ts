@@ -65,6 +65,8 @@ export interface DialogSpec<T> {
 export interface PanelOptions {
   /** A horizontal drag ended; velocity in logical pixels per second, positive to the right. */
   onHorizontalDragEnd?(velocity: number): void;
+  /** The user asked to leave the panel: its own close request, or the browser's Back. */
+  onClose?(): void;
 }
 
 /** A document of Pelko's own shown in the window. */

@@ -349,6 +349,8 @@
           if (c && !now.has(c.peripheralId)) now.set(c.peripheralId, this.found.get(c.peripheralId) || c);
           this.found = now;
           this.lastEmptyAnswer = answered.length === 0;
+          this.seen = null;
+          this.listing = null;
           this.render();
           this.describe();
         } catch (err) {

@@ -1,0 +1,85 @@
+// Runs inside the serial namespace (or skips): the home page in a plain tab
+// of headless Chromium, Pelko on Linux with serial listing on, and a board
+// made of a pseudo-terminal that comes and goes. The list follows it with
+// no click.
+
+import { after, afterEach, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'puppeteer-core';
+import { Board, BOARD_PATH, BOARD_USB, boardSkip } from '../helpers/serial_pty.js';
+import { makeWorld, startServer, type World } from '../helpers/world.js';
+import { needsChromium, waitFor } from '../webview/chromium.js';
+import { axeViolations, openTab, screenshots, textOf, type Tab } from './fixtures.js';
+
+const skip = boardSkip() || needsChromium();
+const row = `#device-list li[data-id="${BOARD_PATH}"]`;
+const PLUG_MS = 2000;
+
+describe('a serial board coming and going while the home page is open', { skip, timeout: 180_000 }, () => {
+  let world: World;
+  let tab: Tab;
+  let page: Page;
+  const boards: Board[] = [];
+
+  before(async () => {
+    world = await makeWorld({ platform: 'linux', settings: { linuxSerial: true } });
+    const base = await startServer(world);
+    tab = await openTab();
+    page = tab.page;
+    await page.setViewport({ width: 1280, height: 800 });
+    await page.goto(base + '/index.html', { waitUntil: 'load' });
+    // Nothing plugged in: the list is empty and says what to do, unasked.
+    await waitFor('the empty list', async () => (await textOf(page, '#device-status')).startsWith('No serial boards found.')).catch(async (e) => { throw new Error(e.message + ': ' + await textOf(page, '#device-status') + ' / ' + await textOf(page, '#device-list')); });
+    assert.match(await textOf(page, '#device-status'), /dialout/);
+  });
+
+  afterEach(() => {
+    for (const b of boards.splice(0)) b.unplug();
+  });
+
+  after(async () => {
+    await tab?.close();
+    await world?.dispose();
+  });
+
+  async function plugIn(): Promise<Board> {
+    const b = await Board.plugIn();
+    boards.push(b);
+    return b;
+  }
+
+  test('plugged in, it appears by its USB name; used, then pulled out, it goes and the connection ends', async () => {
+    const board = await plugIn();
+    await page.waitForSelector(row, { timeout: PLUG_MS });
+    assert.equal(await textOf(page, row + ' .title'), BOARD_USB.product);
+    assert.match(await textOf(page, row + ' .sub'), new RegExp('Serial port · .*' + BOARD_PATH));
+    assert.equal(await textOf(page, '#device-status'), '1 device found.');
+    assert.deepEqual(await axeViolations(page), []);
+    await screenshots(page, 'tab-serial');
+
+    await page.setViewport({ width: 1280, height: 800 });
+    await page.click(row + ' button');
+    await page.waitForSelector('#terminal:not([hidden]) #terminal-form:not([hidden])', { timeout: 30_000 });
+    assert.equal(await textOf(page, '#device-status'), 'Connected to ' + BOARD_USB.product + '.');
+    await page.type('#terminal-input', 'print(1)');
+    await page.keyboard.press('Enter');
+    assert.equal(Buffer.from(await board.receiveExactly(9)).toString(), 'print(1)\n');
+    await board.send(Buffer.from('1\r\n>>> '));
+    await waitFor('the reply', async () => (await textOf(page, '#terminal-output .rx')).includes('>>>'));
+
+    board.unplug();
+    await page.waitForSelector(row, { hidden: true, timeout: PLUG_MS });
+    await waitFor('the lost connection', async () => (await textOf(page, '#device-status')) === 'The connection to ' + BOARD_USB.product + ' was lost.');
+    assert.equal(await textOf(page, '#terminal-title'), 'Not connected');
+  });
+
+  test('plugged in and pulled out again without a click', async () => {
+    for (let round = 0; round < 2; round++) {
+      const board = await plugIn();
+      await page.waitForSelector(row, { timeout: PLUG_MS });
+      board.unplug();
+      await page.waitForSelector(row, { hidden: true, timeout: PLUG_MS });
+      await waitFor('the empty words', async () => (await textOf(page, '#device-status')).startsWith('No serial boards found.'));
+    }
+  });
+});
