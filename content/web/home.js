@@ -635,8 +635,8 @@
     const g = canvas.getContext('2d');
     if (!g) return '';
     const grad = g.createLinearGradient(0, 0, 160, 120);
-    grad.addColorStop(0, '#2f6fde');
-    grad.addColorStop(1, '#6aa7ff');
+    grad.addColorStop(0, '#1d54b8');
+    grad.addColorStop(1, '#2f6fde');
     g.fillStyle = grad;
     g.fillRect(0, 0, 160, 120);
     g.fillStyle = '#ffffff';
