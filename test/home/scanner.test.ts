@@ -64,7 +64,7 @@ describe('leaving the QR scanner', { skip: needsChromium(), timeout: 240_000 }, 
   const ways: [string, (tab: Page) => Promise<unknown>][] = [
     ['its close button', (tab) => tab.click('#close')],
     ['Escape', (tab) => tab.keyboard.press('Escape')],
-    ['the browser\'s Back', (tab) => tab.goBack({ waitUntil: 'commit' }).catch(() => undefined)],
+    ['the browser\'s Back', (tab) => tab.goBack({ waitUntil: 'domcontentloaded', timeout: 5000 }).catch(() => undefined)],
   ];
 
   for (const [way, leave] of ways) {
@@ -106,8 +106,8 @@ describe('leaving the QR scanner', { skip: needsChromium(), timeout: 240_000 }, 
     // Then the scanner once more, left by Back, and Forward straight after.
     await tab.click('#scan-qr');
     await waitFor('the scanner', () => scannerShown(tab));
-    await tab.goBack({ waitUntil: 'commit' }).catch(() => undefined);
-    await tab.goForward({ waitUntil: 'commit', timeout: 3000 }).catch(() => undefined);
+    await tab.goBack({ waitUntil: 'domcontentloaded', timeout: 5000 }).catch(() => undefined);
+    await tab.goForward({ waitUntil: 'domcontentloaded', timeout: 3000 }).catch(() => undefined);
     await waitFor('the scanner to close', () => !f.page.scanning, 5000);
     await f.page.settled();
     await homeWorks(f, 'Back and Forward from the scanner');
