@@ -17,10 +17,11 @@ import { openUrl } from './open_url.js';
 import { Platform } from './platform/index.js';
 import type { LifecycleState } from './platform/lifecycle.js';
 import { CONTENT_VERSION, StoreManager } from './storage.js';
-import { StaticFastPath } from './static_fastpath.js';
+import { StaticFastPaths } from './static_fastpath.js';
 import { receiveUpload } from './upload.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
 import { isPlainName } from './utils/names.js';
+import { SerialQueue } from './utils/queue.js';
 
 /** Content types by file extension; a file of any other extension is sent without one. */
 export const contentTypes: Readonly<Record<string, string>> = {
@@ -98,6 +99,19 @@ function staticFileName(url: string): string {
   return path.endsWith('/') ? 'index.html' : path;
 }
 
+interface Folders {
+  web: string;
+  project: string;
+  fs: string;
+}
+
+/** One route of the server: its path, and how it is registered on it; `mount` names the folder a static route serves. */
+interface Route {
+  url: string;
+  mount?: string;
+  register(app: FastifyInstance, url: string): void | Promise<void>;
+}
+
 export class WebServer {
   static _instance: WebServer | undefined;
 
@@ -139,14 +153,12 @@ export class WebServer {
     // Before the first start there is nothing to restart. After a failed
     // restart the next resume tries again.
     if (state !== 'resumed' || this._port === undefined) return;
-    const restart = this._restarting.then(() => this._restart());
-    this._restarting = restart.catch(() => undefined);
-    restart.catch(reportUnhandled);
+    this._restarting.run(() => this._restart()).catch(reportUnhandled);
   }
 
   // Restarts run one after the other, so two quick resumes never race for
   // the port.
-  private _restarting: Promise<void> = Promise.resolve();
+  private readonly _restarting = new SerialQueue();
 
   // Close every listener and every open connection (each link socket ends),
   // then serve again on the same address with the same routes.
@@ -188,7 +200,8 @@ export class WebServer {
     }
 
     const hostAllowed = this._hostAllowed(p.settings.hosts);
-    const fast = this._fastPath(folders, hostAllowed);
+    const routes = this._routes(folders);
+    const fast = this._fastPath(routes, hostAllowed);
     const app = Fastify({
       logger: false,
       // Plain file requests are answered before the framework sees them.
@@ -231,68 +244,85 @@ export class WebServer {
       limits: { fileSize: p.settings.uploadLimit, files: 1, fields: 16, parts: 32 },
     });
 
-    // 1
-    app.get('/extension/list', cors, async () => JSON.stringify(Extensions.instance.extensionlist));
-    // 2
-    app.get('/setup', cors, async (req) => this.echoConfig(req));
-    // 3
-    app.get<{ Params: { id: string } }>('/extension/update/:id', cors, async (req) => {
-      await Extensions.instance.updateExtension(req.params.id);
-      return '';
-    });
-    // 4
-    app.get<{ Params: { id: string; filename: string } }>('/extension/:id/:filename', cors, async (req, reply) =>
-      this._extensionFile(req.params.id, req.params.filename, reply));
-    // 5, 6, 7
-    await this._registerStatic(app, folders.web, '/', true);
-    await this._registerStatic(app, folders.project, '/project/', false);
-    await this._registerStatic(app, folders.fs, '/fs/', false);
-    // 8
-    app.get('/sb3list', async () => JSON.stringify(StoreManager.instance.listDir(StoreManager.instance.projectPath)));
-    // 9
-    app.post('/sb3upload', async (req) => {
-      await receiveUpload(req);
-      return '200';
-    });
-    // 10
-    app.get<{ Querystring: { url?: string } }>('/openurl', cors, async (req) => {
-      const url = req.query.url;
-      if (typeof url !== 'string') throw new Error('missing query member "url"');
-      log('open url ' + url);
-      await openUrl(url);
-      return '200';
-    });
-    // 11
-    app.get('/', { websocket: true }, (socket) => this.onPeripheralConnect(socket));
-
+    for (const route of routes) await route.register(app, route.url);
     return app;
+  }
+
+  // The server's routes in registration order, each path written once: the
+  // fast path takes the paths it must leave to the router from here.
+  private _routes(folders: Folders): Route[] {
+    return [
+      // 1
+      { url: '/extension/list', register: (app, url) => void app.get(url, cors, async () => JSON.stringify(Extensions.instance.extensionlist)) },
+      // 2
+      { url: '/setup', register: (app, url) => void app.get(url, cors, async (req) => this.echoConfig(req)) },
+      // 3
+      {
+        url: '/extension/update/:id',
+        register: (app, url) => void app.get<{ Params: { id: string } }>(url, cors, async (req) => {
+          await Extensions.instance.updateExtension(req.params.id);
+          return '';
+        }),
+      },
+      // 4
+      {
+        url: '/extension/:id/:filename',
+        register: (app, url) => void app.get<{ Params: { id: string; filename: string } }>(url, cors, async (req, reply) =>
+          this._extensionFile(req.params.id, req.params.filename, reply)),
+      },
+      // 5, 6, 7
+      { url: '/', mount: folders.web, register: (app, url) => this._registerStatic(app, folders.web, url, true) },
+      { url: '/project/', mount: folders.project, register: (app, url) => this._registerStatic(app, folders.project, url, false) },
+      { url: '/fs/', mount: folders.fs, register: (app, url) => this._registerStatic(app, folders.fs, url, false) },
+      // 8
+      { url: '/sb3list', register: (app, url) => void app.get(url, async () => JSON.stringify(StoreManager.instance.listDir(StoreManager.instance.projectPath))) },
+      // 9
+      {
+        url: '/sb3upload',
+        register: (app, url) => void app.post(url, async (req) => {
+          await receiveUpload(req);
+          return '200';
+        }),
+      },
+      // 10
+      {
+        url: '/openurl',
+        register: (app, url) => void app.get<{ Querystring: { url?: string } }>(url, cors, async (req) => {
+          const target = req.query.url;
+          if (typeof target !== 'string') throw new Error('missing query member "url"');
+          log('open url ' + target);
+          await openUrl(target);
+          return '200';
+        }),
+      },
+      // 11
+      { url: '/', register: (app, url) => void app.get(url, { websocket: true }, (socket) => this.onPeripheralConnect(socket)) },
+    ];
   }
 
   // The common request of an editor loading, a plain GET of a file in one of
   // the three folders, answered straight from the file cache. Anything else
   // (other routes, folders, ranges, missing files, refused hosts or paths)
   // goes on to the framework, whose answer is the same but slower.
-  private _fastPath(folders: { web: string; project: string; fs: string }, hostAllowed: (header: string) => boolean) {
-    const web = new StaticFastPath(folders.web, contentTypeOf);
-    const project = new StaticFastPath(folders.project, contentTypeOf);
-    const fs = new StaticFastPath(folders.fs, contentTypeOf);
-    const routes = new Set(['/', '/setup', '/sb3list', '/sb3upload', '/openurl', '/project', '/fs']);
+  private _fastPath(routes: Route[], hostAllowed: (header: string) => boolean) {
+    const paths = new StaticFastPaths(
+      routes.filter((r) => r.mount === undefined).map((r) => r.url),
+      routes.flatMap((r) => (r.mount === undefined ? [] : [{ prefix: r.url, root: r.mount }])),
+      contentTypeOf,
+    );
     return (req: IncomingMessage, res: ServerResponse): boolean => {
       if (req.headers.upgrade !== undefined) return false;
       const url = req.url ?? '';
       if (!isSafeStaticPath(url)) return false;
       if (req.headers.host !== undefined && !hostAllowed(req.headers.host)) return false;
-      let rel: string;
+      let path: string;
       try {
-        rel = decodeURIComponent(url.split('?')[0]!);
+        path = decodeURIComponent(url.split('?')[0]!);
       } catch {
         return false;
       }
       // The router matches decoded paths too: "/%65xtension/list" is route 1.
-      if (routes.has(rel) || rel.startsWith('/extension/')) return false;
-      if (rel.startsWith('/project/')) return project.tryServe(req, res, rel.slice('/project/'.length));
-      if (rel.startsWith('/fs/')) return fs.tryServe(req, res, rel.slice('/fs/'.length));
-      return web.tryServe(req, res, rel.slice(1));
+      return paths.tryServe(req, res, path);
     };
   }
 

@@ -11,7 +11,8 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { Platform } from './index.js';
 import { findProgram } from './launcher.js';
 import { errorText, reportUnhandled } from '../utils/log.js';
-import { Listeners } from '../utils/listeners.js';
+import { callSafely, Listeners } from '../utils/listeners.js';
+import { SerialQueue } from '../utils/queue.js';
 
 // ---------------------------------------------------------------- interface
 
@@ -291,7 +292,7 @@ export class ChromiumAppWindow implements AppWindow {
   };
   // Mode changes run one after another, so a late navigation of one mode
   // never lands in the next.
-  private _switching: Promise<unknown> = Promise.resolve();
+  private readonly _switching = new SerialQueue();
 
   // Evaluations go through a session of their own that follows no events,
   // so that a stream of replies into the page costs no more than plain
@@ -335,7 +336,7 @@ export class ChromiumAppWindow implements AppWindow {
         return;
       }
       const channel = view.options.channels.find((c) => c.name === name);
-      if (channel && typeof text === 'string') this._safely(() => channel.onMessageReceived(text as string));
+      if (channel && typeof text === 'string') callSafely(() => channel.onMessageReceived(text as string));
     });
     s.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
@@ -343,23 +344,23 @@ export class ChromiumAppWindow implements AppWindow {
       const view = this._currentView();
       if (!view) return;
       view.url = e.frame.url + (e.frame.urlFragment ?? '');
-      this._safely(() => view.options.onPageStarted?.(view.url));
-      this._safely(() => view.options.onProgress?.(10));
+      callSafely(() => view.options.onPageStarted?.(view.url));
+      callSafely(() => view.options.onProgress?.(10));
     });
     s.on('Page.domContentEventFired', () => {
       const view = this._currentView();
-      if (view) this._safely(() => view.options.onProgress?.(80));
+      if (view) callSafely(() => view.options.onProgress?.(80));
     });
     s.on('Page.loadEventFired', () => {
       const view = this._currentView();
       if (!view) return;
-      this._safely(() => view.options.onProgress?.(100));
-      this._safely(() => view.options.onPageFinished?.(view.url));
+      callSafely(() => view.options.onProgress?.(100));
+      callSafely(() => view.options.onPageFinished?.(view.url));
     });
     this.page.on('request', (r) => {
       if (!r.isNavigationRequest()) return;
       const view = this._currentView();
-      if (view) this._safely(() => view.options.onNavigationRequest?.(r.url()));
+      if (view) callSafely(() => view.options.onNavigationRequest?.(r.url()));
     });
     // When Pelko itself replaces the document (the scanner, a new view), the
     // old page's "leave this page?" question is answered yes: the user asked
@@ -387,16 +388,6 @@ export class ChromiumAppWindow implements AppWindow {
 
   private _currentView(): ChromiumWebView | undefined {
     return this._mode.kind === 'web' ? this._mode.view : undefined;
-  }
-
-  // A callback's failure is the caller's bug, not the window's: it goes to
-  // the unhandled-error report and the window carries on.
-  private _safely(fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      reportUnhandled(err);
-    }
   }
 
   private _checkWindowState(): void {
@@ -476,12 +467,10 @@ export class ChromiumAppWindow implements AppWindow {
   }
 
   private _serial<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this._switching.then(() => {
+    return this._switching.run(() => {
       if (this._closed) throw new Error('the window is closed');
       return fn();
     });
-    this._switching = run.catch(() => undefined);
-    return run;
   }
 
   private async _showDocument(url: string): Promise<void> {
@@ -513,7 +502,7 @@ export class ChromiumAppWindow implements AppWindow {
       const added = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(BINDING, names) });
       view.scriptId = added.identifier;
       this._mode = { kind: 'web', view };
-      this._safely(() => options.onWebViewCreated?.(view));
+      callSafely(() => options.onWebViewCreated?.(view));
       // The page loads at its own pace; its events arrive through the callbacks.
       this.session.send('Page.navigate', { url: options.initialUrl }).catch(() => undefined);
       return view;
@@ -542,7 +531,7 @@ export class ChromiumAppWindow implements AppWindow {
         return;
       }
       if (!panel.attached || typeof v !== 'number') return;
-      this._safely(() => onEnd(v as number));
+      callSafely(() => onEnd(v as number));
     }
   }
 

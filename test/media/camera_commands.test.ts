@@ -4,7 +4,8 @@
 
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FfmpegCameras, SimulatedCameras } from '../../app/platform/camera.js';
+import { FfmpegCameras } from '../../app/platform/camera.js';
+import { SimulatedCameras } from '../../app/platform/camera_sim.js';
 import { jpegSize } from '../../app/media_jpeg.js';
 import { liveHelperCount } from '../../app/platform/processes.js';
 import { command, needs } from '../helpers/needs.js';
