@@ -295,8 +295,16 @@ export class WebServer {
           return '200';
         }),
       },
-      // 11
-      { url: '/', register: (app, url) => void app.get(url, { websocket: true }, (socket) => this.onPeripheralConnect(socket)) },
+      // 11; people type the bare address, so a plain GET of it leads to the home page.
+      {
+        url: '/',
+        register: (app, url) => void app.route({
+          method: 'GET',
+          url,
+          handler: (_req, reply) => reply.redirect('/index.html', 302),
+          wsHandler: (socket) => this.onPeripheralConnect(socket),
+        }),
+      },
     ];
   }
 

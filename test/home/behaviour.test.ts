@@ -176,7 +176,7 @@ describe('home page when Pelko goes away and comes back', { skip, timeout: 180_0
   });
 });
 
-describe('home page: start at login', { skip, timeout: 120_000 }, () => {
+describe('home page: the bare address, and start at login', { skip, timeout: 120_000 }, () => {
   let world: World;
   let tab: Tab;
   let base: string;
@@ -190,6 +190,16 @@ describe('home page: start at login', { skip, timeout: 120_000 }, () => {
   after(async () => {
     await tab?.close();
     await world?.dispose();
+  });
+
+  test('the bare address leads to the home page, whose link on "/" works', async () => {
+    const page = tab.page;
+    const reply = await page.goto(base + '/', { waitUntil: 'load' });
+    assert.equal(page.url(), base + '/index.html');
+    assert.equal(reply?.request().redirectChain()[0]?.response()?.status(), 302);
+    // Serial listing is off on this Linux: the link answered "listdevice", and the page says so.
+    await waitFor('the device words', async () => (await textOf(page, '#device-status')).includes('PELKO_LINUX_SERIAL=1'));
+    assert.equal(await visible(page, '#link-status'), false);
   });
 
   test('a Pelko that cannot say shows nothing; one that can shows on or off', async () => {

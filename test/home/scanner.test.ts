@@ -89,6 +89,10 @@ describe('leaving the QR scanner', { skip: needsChromium(), timeout: 240_000 }, 
 
   test('Back, Forward and reload in any order leave the channels working', async () => {
     const tab = f.tab();
+    const views = created(f);
+    // A page of the view's own first, so that Back and Forward have somewhere to go.
+    await Promise.all([tab.waitForNavigation({ waitUntil: 'load' }), tab.evaluate(() => { location.href = '/index.html?page=2'; })]);
+    await homeWorks(f, 'a second page');
     const moves: [string, () => Promise<unknown>][] = [
       ['reload', () => tab.reload({ waitUntil: 'load' })],
       ['Back', () => tab.goBack({ waitUntil: 'load', timeout: 3000 }).catch(() => undefined)],
@@ -103,6 +107,9 @@ describe('leaving the QR scanner', { skip: needsChromium(), timeout: 240_000 }, 
       await f.page.settled();
       await homeWorks(f, `#${i} ${name}`);
     }
+    // The view's own pages were all it went through: no new view was needed.
+    assert.equal(created(f), views);
+    assert.match(tab.url(), /\/index\.html(\?page=2)?$/);
     // Then the scanner once more, left by Back, and Forward straight after.
     await tab.click('#scan-qr');
     await waitFor('the scanner', () => scannerShown(tab));

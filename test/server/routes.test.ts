@@ -54,9 +54,12 @@ test('route precedence', async (t) => {
       assert.equal(r.text, body);
     });
   }
-  await t.test('a plain GET on "/" is no link socket', async () => {
-    const r = await rawRequest(base, '/');
-    assert.ok(r.status >= 400, String(r.status));
+  await t.test('a plain GET on "/" is no link socket: it leads to the home page', async () => {
+    for (const path of ['/', '/?from=bookmark']) {
+      const r = await rawRequest(base, path);
+      assert.equal(r.status, 302, path);
+      assert.equal(r.headers.location, '/index.html', path);
+    }
   });
   await t.test('a WebSocket on /manager is refused', async () => {
     const ws = new WebSocket(base.replace('http', 'ws') + '/manager');
