@@ -78,12 +78,13 @@ export async function readQrCode(jpegBytes: Uint8Array): Promise<string | undefi
 
 function scannerHtml(o: ScannerOptions): string {
   const line = /^[#a-zA-Z0-9(),.% ]+$/.test(o.lineColor) ? o.lineColor : 'lightgreen';
-  return `<!doctype html><meta charset="utf-8"><title>Pelko</title>
+  return `<!doctype html><html lang="en"><meta charset="utf-8"><title>Pelko: scan a QR code</title>
 <style>
   html, body { margin: 0; height: 100%; background: #111; color: #ddd; font-family: system-ui, sans-serif; touch-action: none; user-select: none; }
   body { display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 14px; }
   .view { position: relative; width: ${o.width}px; height: ${o.height}px; overflow: hidden; background: #000; border-radius: 6px; }
   .view img { display: block; width: 100%; height: 100%; object-fit: cover; }
+  .view img[hidden] { display: none; }
   .line { position: absolute; left: 0; right: 0; top: 0; height: 2px; background: ${line}; box-shadow: 0 0 8px ${line}; animation: scan 2s linear infinite alternate; }
   @keyframes scan { from { top: 0; } to { top: calc(100% - 2px); } }
   .hint { margin: 0 16px; font-size: 14px; color: #c8d0da; text-align: center; }
@@ -92,12 +93,12 @@ function scannerHtml(o: ScannerOptions): string {
   button:focus-visible { outline: 3px solid #90c2ff; outline-offset: 2px; }
 </style>
 <main>
-<div class="view" id="view"><img id="frame" alt="What the camera sees"><div class="line"></div></div>
+<div class="view" id="view"><img id="frame" alt="What the camera sees" hidden><div class="line"></div></div>
 </main>
 <p class="hint" id="hint" role="status">Point the camera at a QR code.</p>
 <button type="button" id="close">Close the scanner</button>
 <script>
-  window.showFrame = (src) => { document.getElementById('frame').src = src; };
+  window.showFrame = (src) => { const f = document.getElementById('frame'); f.src = src; f.hidden = false; };
   window.showHint = (text) => { document.getElementById('hint').textContent = text; };
   // The window hands the request on to Pelko.
   const close = () => { if (typeof window.__pelkoPanelClose === 'function') window.__pelkoPanelClose(); };

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { needsChromium, openPage, waitFor, type Fixture } from '../webview/chromium.js';
+import { axeViolations, screenshots } from './fixtures.js';
 
 const created = (f: Fixture) => f.world.logs.filter((l) => l === 'WebView created').length;
 const scannerShown = (tab: Page) => tab.evaluate('!!document.getElementById("view")').catch(() => false);
@@ -77,6 +78,10 @@ describe('leaving the QR scanner', { skip: needsChromium(), timeout: 240_000 }, 
       // Its way back is there to see and to reach with the keyboard.
       assert.equal(await tab.evaluate(() => document.activeElement?.id), 'close');
       assert.match(await tab.evaluate(() => document.getElementById('close')!.textContent!), /Close/);
+      if (way === 'its close button') {
+        assert.deepEqual(await axeViolations(tab), []);
+        await screenshots(tab, 'view-scanner');
+      }
 
       await leave(tab);
       await waitFor('the scanner to close', () => !f.page.scanning, 5000);
