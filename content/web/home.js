@@ -300,6 +300,8 @@
     seen: null,          // ports announced while it runs
     announces: false,    // the link has announced a board coming or going by itself
     lastEmptyAnswer: false,
+    lostByLink: '',      // the board whose connection the link's loss ended
+    told: false,         // the setup answer has been shown once
     pollTimer: 0,
     decoder: null,
 
@@ -323,12 +325,20 @@
       // "listdevice" at once where it has no radio to scan.
       if (this.kind === 'serial' || this.kind === 'unknown') this.list();
       else if (this.kind === 'none') status('device-status', emptyText());
-      else if (this.found.size === 0) status('device-status', 'Scan to find nearby devices.');
+      else if (!this.told && this.found.size === 0) status('device-status', 'Scan to find nearby devices.');
+      this.told = true;
     },
 
     linkOpened(again) {
-      if (again && this.kind === 'serial') this.list();
-      else if (again && !this.connected) this.describe();
+      if (!again) return;
+      const kind = this.kind;
+      if (kind === 'serial' || kind === 'unknown') this.list();
+      else if (kind === 'none') status('device-status', emptyText());
+      else if (!this.connected && !this.connecting) {
+        const gone = this.lostByLink;
+        status('device-status', gone ? 'The link is back. Scan again to connect to ' + gone + '.' : 'Scan to find nearby devices.');
+      }
+      this.lostByLink = '';
     },
 
     async list(quiet) {
@@ -446,7 +456,10 @@
       $('terminal-form').hidden = true;
       $('disconnect').hidden = true;
       if (why === 'disconnected') status('device-status', 'Disconnected from ' + label + '.');
-      else if (why === 'link') status('device-status', 'The connection to ' + label + ' ended with the link to Pelko. Connect again once the link is back.', true);
+      else if (why === 'link') {
+        this.lostByLink = label;
+        status('device-status', 'The connection to ' + label + ' ended with the link to Pelko. Connect again once the link is back.', true);
+      }
       else status('device-status', 'The connection to ' + label + ' was lost.', true);
       this.render();
     },

@@ -172,6 +172,7 @@ describe('home page when Pelko goes away and comes back', { skip, timeout: 180_0
     await waitFor('the link back', async () => (await textOf(page, '#link-status')) === 'Reconnected to Pelko.', 10_000);
     assert.equal(world.logs.filter((l) => l === 'web server start~').length, starts + 1);
     assert.equal(await textOf(page, '#terminal-title'), 'Not connected');
+    assert.equal(await textOf(page, '#device-status'), 'The link is back. Scan again to connect to pelko-sim.');
     await deviceRoundTrip(page, 'after the restart');
   });
 });
