@@ -52,7 +52,10 @@ export class WebViewPage {
 
   initState(): void {
     // A desktop window has no system bars to hide, and no surface to choose.
-    this.channels = new PageChannels({ scanQr: () => this._startScan(), quitApp: () => this._askToQuit() });
+    this.channels = new PageChannels(
+      { scanQr: () => this._startScan(), quitApp: () => this._askToQuit() },
+      (origin) => this._isOwnOrigin(origin),
+    );
     this.scanController.onScanned((text) => this._onScanned(text));
     this._openWindow();
 
@@ -102,6 +105,11 @@ export class WebViewPage {
   /** Texts the page posts on "Pelko". */
   handlePelkoMsg(text: string): void {
     this.channels.receivePelkoText(text);
+  }
+
+  // The channels hear Pelko's own pages only, wherever the view was led.
+  private _isOwnOrigin(origin: string): boolean {
+    return this._serving && WebServer.instance.originPolicy.isOwn(origin);
   }
 
   private _startScan(): void {

@@ -27,7 +27,17 @@ export type WindowEvent = 'hidden' | 'shown' | 'closed';
 /** A named object the page's scripts see as `NAME.postMessage(text)`. */
 export interface ScriptChannel {
   name: string;
-  onMessageReceived(text: string): void;
+  /**
+   * A text posted on the channel, with the origin of the document that
+   * posted it as the browser writes it ("http://127.0.0.1:9999"; "null" for
+   * an opaque one). Every frame of every page the view shows can post.
+   */
+  onMessageReceived(text: string, origin: string): void;
+}
+
+export interface RunOptions {
+  /** Evaluate only if the main document's origin passes; otherwise fail without running anything. */
+  onlyIn?(origin: string): boolean;
 }
 
 export interface WebViewOptions {
@@ -44,7 +54,7 @@ export interface WebViewOptions {
 
 export interface WebViewController {
   /** Evaluates script text in the page; settles with its value or fails with the page's exception. */
-  runJavaScript(script: string): Promise<unknown>;
+  runJavaScript(script: string, options?: RunOptions): Promise<unknown>;
   loadUrl(url: string): Promise<void>;
   /** Address of the main document as last committed. */
   readonly url: string;
@@ -248,9 +258,9 @@ class ChromiumWebView implements WebViewController {
 
   constructor(private readonly _window: ChromiumAppWindow, readonly options: WebViewOptions) {}
 
-  runJavaScript(script: string): Promise<unknown> {
+  runJavaScript(script: string, options: RunOptions = {}): Promise<unknown> {
     if (!this.attached) return Promise.reject(new Error('the web view is no longer shown'));
-    return this._window.evaluateMain(script);
+    return this._window.evaluateMain(script, options.onlyIn);
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -289,6 +299,9 @@ export class ChromiumAppWindow implements AppWindow {
   private _poll: NodeJS.Timeout | undefined;
   private _windowId: number | undefined;
   private _mainFrameId = '';
+  // The documents' script contexts as the browser announces them: where a
+  // channel message comes from, and where a reply may go.
+  private readonly _contexts = new Map<number, { origin: string; uniqueId: string; frameId: string; isDefault: boolean }>();
   private _replacing = 0;
   private _ended: Promise<void> | undefined;
   private readonly _onEndSignal = (): void => {
@@ -323,6 +336,15 @@ export class ChromiumAppWindow implements AppWindow {
 
   private async _attach(): Promise<void> {
     const s = this.session;
+    // Before Runtime.enable, which announces the contexts there are already.
+    s.on('Runtime.executionContextCreated', (e) => {
+      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this._contexts.set(e.context.id, {
+        origin: e.context.origin, uniqueId: e.context.uniqueId, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true,
+      });
+    });
+    s.on('Runtime.executionContextDestroyed', (e) => this._contexts.delete(e.executionContextId));
+    s.on('Runtime.executionContextsCleared', () => this._contexts.clear());
     await s.send('Page.enable');
     await s.send('Runtime.enable');
     await s.send('Runtime.addBinding', { name: BINDING });
@@ -333,6 +355,8 @@ export class ChromiumAppWindow implements AppWindow {
       if (e.name !== BINDING) return;
       const view = this._currentView();
       if (!view) return;
+      // A context the browser never announced is nobody's.
+      const origin = this._contexts.get(e.executionContextId)?.origin ?? 'null';
       let name: unknown, text: unknown;
       try {
         [name, text] = JSON.parse(e.payload) as [unknown, unknown];
@@ -340,7 +364,7 @@ export class ChromiumAppWindow implements AppWindow {
         return;
       }
       const channel = view.options.channels.find((c) => c.name === name);
-      if (channel && typeof text === 'string') callSafely(() => channel.onMessageReceived(text as string));
+      if (channel && typeof text === 'string') callSafely(() => channel.onMessageReceived(text as string, origin));
     });
     s.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
@@ -459,9 +483,19 @@ export class ChromiumAppWindow implements AppWindow {
     return this._listeners.add(listener);
   }
 
-  /** Evaluates in the main world of the document shown now. */
-  evaluateMain(script: string): Promise<unknown> {
-    return this._evalSession.send('Runtime.evaluate', { expression: script, returnByValue: true }).then((r) => {
+  /**
+   * Evaluates in the main world of the document shown now; with `onlyIn`,
+   * only if that document's origin passes, and bound to that very document:
+   * if it has been replaced meanwhile, nothing runs.
+   */
+  evaluateMain(script: string, onlyIn?: (origin: string) => boolean): Promise<unknown> {
+    let target: { uniqueContextId: string } | undefined;
+    if (onlyIn) {
+      const main = [...this._contexts.values()].find((c) => c.isDefault && c.frameId === this._mainFrameId);
+      if (!main || !onlyIn(main.origin)) return Promise.reject(new Error('the page shown may not receive this'));
+      target = { uniqueContextId: main.uniqueId };
+    }
+    return this._evalSession.send('Runtime.evaluate', { expression: script, returnByValue: true, ...target }).then((r) => {
       if (r.exceptionDetails) {
         throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
       }

@@ -126,11 +126,13 @@ test('traversal in every form is answered 404', async (t) => {
 });
 
 test('cross-origin header on the setup route with an Origin only', async () => {
-  const withOrigin = await rawRequest(base, '/setup', { headers: { Origin: 'http://editor.example' } });
-  assert.equal(withOrigin.headers['access-control-allow-origin'], '*');
+  const withOrigin = await rawRequest(base, '/setup', { headers: { Origin: base } });
+  assert.equal(withOrigin.headers['access-control-allow-origin'], base);
+  const foreign = await rawRequest(base, '/setup', { headers: { Origin: 'http://editor.example' } });
+  assert.equal(foreign.headers['access-control-allow-origin'], undefined);
   const without = await rawRequest(base, '/setup');
   assert.equal(without.headers['access-control-allow-origin'], undefined);
-  const list = await rawRequest(base, '/sb3list', { headers: { Origin: 'http://editor.example' } });
+  const list = await rawRequest(base, '/sb3list', { headers: { Origin: base } });
   assert.equal(list.status, 200);
   assert.equal(list.headers['access-control-allow-origin'], undefined);
   const preflight = await rawRequest(base, '/setup', { method: 'OPTIONS', headers: { Origin: 'http://x', 'Access-Control-Request-Method': 'GET' } });
