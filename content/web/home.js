@@ -301,6 +301,7 @@
     announces: false,    // the link has announced a board coming or going by itself
     lastEmptyAnswer: false,
     lostByLink: '',      // the board whose connection the link's loss ended
+    ending: null,        // how the last connection ended: { text, bad }
     told: false,         // the setup answer has been shown once
     pollTimer: 0,
     decoder: null,
@@ -345,6 +346,7 @@
       if (this.listing) return this.listing;
       const button = $('scan-devices');
       if (!quiet) {
+        this.ending = null;
         button.disabled = true;
         status('device-status', this.kind === 'serial' ? 'Looking for boards…' : 'Scanning…', false, true);
       }
@@ -388,16 +390,21 @@
     },
 
     /** The status line when nothing is going on. */
+    // How the last connection ended stays in front of the count until the
+    // user connects or scans again: a board pulled out says so.
     describe() {
       if (this.connected || this.connecting || this.disconnecting || this.listing) return;
       const n = this.found.size;
-      if (n === 0) status('device-status', emptyText());
-      else status('device-status', n + (n === 1 ? ' device found.' : ' devices found.'));
+      const count = n === 0 ? emptyText() : n + (n === 1 ? ' device found.' : ' devices found.');
+      const end = this.ending;
+      if (end) status('device-status', [end.text, ' ', ...(Array.isArray(count) ? count : [count])], end.bad);
+      else status('device-status', count);
     },
 
     async connect(rec) {
       if (this.connecting || this.connected) return;
       this.connecting = rec;
+      this.ending = null;
       this.render();
       const label = this.label(rec);
       status('device-status', 'Connecting to ' + label + '…', false, true);
@@ -455,12 +462,12 @@
       $('terminal').classList.add('off');
       $('terminal-form').hidden = true;
       $('disconnect').hidden = true;
-      if (why === 'disconnected') status('device-status', 'Disconnected from ' + label + '.');
+      if (why === 'disconnected') this.ending = { text: 'Disconnected from ' + label + '.', bad: false };
       else if (why === 'link') {
         this.lostByLink = label;
-        status('device-status', 'The connection to ' + label + ' ended with the link to Pelko. Connect again once the link is back.', true);
-      }
-      else status('device-status', 'The connection to ' + label + ' was lost.', true);
+        this.ending = { text: 'The connection to ' + label + ' ended with the link to Pelko. Connect again once the link is back.', bad: true };
+      } else this.ending = { text: 'The connection to ' + label + ' was lost.', bad: true };
+      status('device-status', this.ending.text, this.ending.bad);
       this.render();
     },
 
