@@ -83,7 +83,7 @@ describe('Manager commands through the page', { skip: needsChromium() || needs(c
     rmSync(outside, { recursive: true, force: true });
   });
 
-  test('answers, outcomes inside results, and silent refusals', async () => {
+  test('answers, outcomes inside results, and refusals answered at once', async (t) => {
     const store = StoreManager.instance;
     const root = store.rootPath;
     const projects = store.projectPath;
@@ -124,6 +124,8 @@ describe('Manager commands through the page', { skip: needsChromium() || needs(c
     const messages = cases.map(([method, params], i) => ({ jsonrpc: '2.0', method, params, id: 100 + i }));
     const got = await postAll(page, messages);
 
+    const slowest = Math.max(...cases.flatMap(([, , want], i) => ('error' in want && got[100 + i] ? [got[100 + i]!.ms] : [])));
+    t.diagnostic(`slowest refusal answered after ${slowest.toFixed(1)} ms`);
     for (const [i, [method, , want]] of cases.entries()) {
       const arrival = got[100 + i];
       assert.ok(arrival, `#${i} ${method} got no answer`);
