@@ -140,8 +140,9 @@
   }
 
   // ---- the Manager, over the "JSMNG" channel ----
-  // Replies arrive at window.handle_JSMNG. A call the Manager refuses at
-  // once gets no reply at all, so every call gives up after a while.
+  // Replies arrive at window.handle_JSMNG. The Manager answers every call,
+  // its refusals too; a call still gives up after a while, should the view
+  // go away under it.
 
   const managerCalls = callTable((method) => 'Pelko did not answer "' + method + '"');
 
@@ -316,7 +317,8 @@
     },
 
     label(rec) {
-      return rec.description || rec.name || rec.peripheralId;
+      const text = (v) => (typeof v === 'string' && v ? v : '');
+      return text(rec.description) || text(rec.name) || rec.peripheralId;
     },
 
     /** What the setup answer tells about the devices. */
@@ -536,6 +538,9 @@
 
     render() {
       const list = $('device-list');
+      // Boards come and go under a keyboard user's focus: keep it on the row it was on.
+      const focusedRow = list.contains(document.activeElement) ? document.activeElement.closest('li') : null;
+      const keep = focusedRow ? focusedRow.getAttribute('data-id') : null;
       list.textContent = '';
       for (const rec of this.found.values()) {
         const isConnected = !!this.connected && this.connected.peripheralId === rec.peripheralId;
@@ -561,6 +566,12 @@
                 text: isConnecting ? 'Connecting…' : 'Connect',
                 onclick: () => this.connect(rec),
               }))));
+      }
+      if (keep !== null) {
+        const row = Array.from(list.children).find((li) => li.getAttribute('data-id') === keep);
+        const button = row && row.querySelector('button:not(:disabled)');
+        if (button) button.focus();
+        else if (!row) $('scan-devices').focus();
       }
     },
   };

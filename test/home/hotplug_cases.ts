@@ -88,15 +88,19 @@ describe('a serial board coming and going while the home page is open', { skip, 
     assert.equal(await textOf(page, '#terminal-title'), 'Not connected');
   });
 
-  test('plugged in and pulled out again without a click', async (t) => {
+  test('plugged in and pulled out again without a click, the keyboard focus staying where it was', async (t) => {
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    await page.focus(`#device-list li[data-id="${BOARD_PATH}"] button`);
     for (let round = 0; round < 3; round++) {
       let start = Date.now();
       const board = await plugIn();
       await page.waitForSelector(row, { timeout: PLUG_MS });
       const shown = Date.now() - start;
+      assert.equal(await focused(), 'Connect to ' + BOARD_USB.product);
       start = Date.now();
       pullOut(board);
       await page.waitForSelector(row, { hidden: true, timeout: PLUG_MS });
+      assert.equal(await focused(), 'Connect to ' + BOARD_USB.product);
       t.diagnostic(`round ${round}: shown after ${shown} ms, gone after ${Date.now() - start} ms`);
       await waitFor('the count', async () => (await textOf(page, '#device-status')).endsWith('1 device found.'));
     }
