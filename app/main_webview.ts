@@ -205,7 +205,13 @@ export class WebViewPage {
   }
 
   private _onDragEnd(velocity: number): void {
-    if (velocity > 50 && this.scanning) {
+    if (velocity > 50) this._closeScanner();
+  }
+
+  // Closing the scanner by its button, Escape or the browser's Back is the
+  // fast right swipe: back to a new web view, without a result.
+  private _closeScanner(): void {
+    if (this.scanning) {
       this.setState(() => {
         this.scanning = false;
       });
@@ -259,6 +265,7 @@ export class WebViewPage {
         lineColor: '#90ee90',
         controller: this.scanController,
         onHorizontalDragEnd: (v) => this._onDragEnd(v),
+        onClose: () => this._closeScanner(),
       });
     }
     this._shown = want;

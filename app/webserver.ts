@@ -187,6 +187,10 @@ export class WebServer {
       mediaws: MEDIA_WS,
     };
     if (p.os.isPhone) answer.localip = await p.network.wifiIPv4();
+    // For the home page: the largest upload it may send, and whether
+    // "listdevice" lists serial ports here.
+    answer.uploadLimit = p.settings.uploadLimit;
+    answer.serial = !p.os.isPhone && (p.os.isDesktop || p.settings.linuxSerial);
     return JSON.stringify(answer);
   }
 
@@ -311,9 +315,18 @@ export class WebServer {
       },
       // Whether Pelko starts at login, for the home page; read only.
       { url: '/autostart', register: (app, url) => void app.get(url, async () => ({ supported: Platform.instance.autostart.supported, on: await Platform.instance.autostart.isOn() })) },
-      // 11
-      // A refused upgrade is answered before it is upgraded.
-      { url: '/', register: (app, url) => void app.get(url, { websocket: true, onRequest: originGuard(policy) }, (socket) => this.onPeripheralConnect(socket)) },
+      // 11; people type the bare address, so a plain GET of it leads to the
+      // home page. A refused upgrade is answered before it is upgraded.
+      {
+        url: '/',
+        register: (app, url) => void app.route({
+          method: 'GET',
+          url,
+          onRequest: originGuard(policy),
+          handler: (_req, reply) => reply.redirect('/index.html', 302),
+          wsHandler: (socket) => this.onPeripheralConnect(socket),
+        }),
+      },
     ];
   }
 

@@ -76,6 +76,8 @@ export interface DialogSpec<T> {
 export interface PanelOptions {
   /** A horizontal drag ended; velocity in logical pixels per second, positive to the right. */
   onHorizontalDragEnd?(velocity: number): void;
+  /** The user asked to leave the panel: its own close request, or the browser's Back. */
+  onClose?(): void;
 }
 
 /** A document of Pelko's own shown in the window. */
@@ -227,11 +229,14 @@ function dialogScript(spec: DialogSpec<unknown>): string {
 })`;
 }
 
-// A horizontal-drag detector for panels: the velocity of the last 100 ms of
-// a drag that moved mostly sideways, reported when the pointer is released.
-const DRAG_SCRIPT = `(() => {
+// What a panel tells Pelko, one event at a time: a horizontal drag, with
+// the velocity of its last 100 ms when it moved mostly sideways, reported
+// as the pointer is released; and the panel's own request to be closed
+// (its document calls __pelkoPanelClose()).
+const PANEL_SCRIPT = `(() => {
   const waiting = [];
   const ended = [];
+  const tell = (event) => { const w = waiting.shift(); if (w) w(event); else ended.push(event); };
   let samples = null;
   let start = null;
   addEventListener('pointerdown', (e) => { samples = [[e.timeStamp, e.clientX]]; start = [e.clientX, e.clientY]; });
@@ -244,12 +249,11 @@ const DRAG_SCRIPT = `(() => {
     samples = null;
     if (Math.abs(dx) < 8 || Math.abs(dx) < Math.abs(dy)) return;
     const a = recent[0], b = recent[recent.length - 1];
-    const v = b[0] > a[0] ? (b[1] - a[1]) * 1000 / (b[0] - a[0]) : 0;
-    const w = waiting.shift();
-    if (w) w(v); else ended.push(v);
+    tell({ drag: b[0] > a[0] ? (b[1] - a[1]) * 1000 / (b[0] - a[0]) : 0 });
   });
   addEventListener('pointercancel', () => { samples = null; });
-  globalThis.__pelkoNextDrag = () => ended.length ? Promise.resolve(ended.shift()) : new Promise((r) => waiting.push(r));
+  globalThis.__pelkoPanelClose = () => tell({ close: true });
+  globalThis.__pelkoNextEvent = () => ended.length ? Promise.resolve(ended.shift()) : new Promise((r) => waiting.push(r));
 })();`;
 
 type Mode =
@@ -261,6 +265,8 @@ type Mode =
 class ChromiumWebView implements WebViewController {
   attached = true;
   url = '';
+  /** Whether the view's first document has been committed. */
+  committed = false;
   scriptId: string | undefined;
 
   constructor(private readonly _window: ChromiumAppWindow, readonly options: WebViewOptions) {}
@@ -279,7 +285,7 @@ class ChromiumWebView implements WebViewController {
 class ChromiumPanel implements Panel {
   attached = true;
 
-  constructor(private readonly _window: ChromiumAppWindow) {}
+  constructor(private readonly _window: ChromiumAppWindow, readonly options: PanelOptions) {}
 
   evaluate(script: string): Promise<unknown> {
     if (!this.attached) return Promise.reject(new Error('the panel is no longer shown'));
@@ -376,8 +382,25 @@ export class ChromiumAppWindow implements AppWindow {
     s.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
       this._mainFrameId = e.frame.id;
+      if (this._mode.kind === 'panel' && this._replacing === 0) {
+        this._leftPanel(this._mode.panel);
+        return;
+      }
       const view = this._currentView();
       if (!view) return;
+      // One of Pelko's own documents, reached through the history: it holds
+      // no page, so the view starts over.
+      if (e.frame.url.startsWith('data:') && this._replacing === 0) {
+        s.send('Page.navigate', { url: view.options.initialUrl }).catch(() => undefined);
+        return;
+      }
+      if (!view.committed) {
+        view.committed = true;
+        // Back and Forward stay among the view's own pages: the documents
+        // Pelko showed before it (a blank page, the start picture, the
+        // scanner) hold no page and would leave the channels with nobody.
+        s.send('Page.resetNavigationHistory').catch(() => undefined);
+      }
       view.url = e.frame.url + (e.frame.urlFragment ?? '');
       callSafely(() => view.options.onPageStarted?.(view.url));
       callSafely(() => view.options.onProgress?.(10));
@@ -521,7 +544,16 @@ export class ChromiumAppWindow implements AppWindow {
   private async _showDocument(url: string): Promise<void> {
     this._replacing++;
     try {
-      await this.page.goto(url, { waitUntil: 'load' });
+      // The user's Back or Forward can cut Pelko's own navigation short;
+      // Pelko's document is still the one to show.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await this.page.goto(url, { waitUntil: 'load' });
+          return;
+        } catch (err) {
+          if (attempt >= 3 || !/ERR_ABORTED|frame was detached/i.test(errorText(err))) throw err;
+        }
+      }
     } finally {
       this._replacing--;
     }
@@ -557,27 +589,39 @@ export class ChromiumAppWindow implements AppWindow {
   showPanel(html: string, options: PanelOptions = {}): Promise<Panel> {
     return this._serial(async () => {
       this._detachMode();
-      const panel = new ChromiumPanel(this);
+      const panel = new ChromiumPanel(this, options);
       await this._showDocument(dataUrl(html));
-      await this.evaluateMain(DRAG_SCRIPT);
+      await this.evaluateMain(PANEL_SCRIPT);
       this._mode = { kind: 'panel', panel };
-      if (options.onHorizontalDragEnd) void this._watchDrags(panel, options.onHorizontalDragEnd);
+      void this._watchPanel(panel);
       return panel;
     });
   }
 
-  private async _watchDrags(panel: ChromiumPanel, onEnd: (v: number) => void): Promise<void> {
+  private async _watchPanel(panel: ChromiumPanel): Promise<void> {
     while (panel.attached && !this._closed) {
-      let v: unknown;
+      let event: { drag?: unknown; close?: unknown } | undefined;
       try {
-        const r = await this.session.send('Runtime.evaluate', { expression: '__pelkoNextDrag()', awaitPromise: true, returnByValue: true });
-        v = r.result.value;
+        const r = await this.session.send('Runtime.evaluate', { expression: '__pelkoNextEvent()', awaitPromise: true, returnByValue: true });
+        event = r.result.value as typeof event;
       } catch {
         return;
       }
-      if (!panel.attached || typeof v !== 'number') return;
-      callSafely(() => onEnd(v as number));
+      if (!panel.attached || typeof event !== 'object' || event === null) return;
+      if (typeof event.drag === 'number') {
+        const v = event.drag;
+        callSafely(() => panel.options.onHorizontalDragEnd?.(v));
+      } else if (event.close === true) {
+        callSafely(() => panel.options.onClose?.());
+      }
     }
+  }
+
+  // The browser went to another document while a panel showed (Back,
+  // reload): the panel is gone, and its owner hears it as a request to close.
+  private _leftPanel(panel: ChromiumPanel): void {
+    this._detachMode();
+    callSafely(() => panel.options.onClose?.());
   }
 
   async showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
