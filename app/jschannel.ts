@@ -15,11 +15,26 @@ export const PELKO_CHANNEL = 'Pelko';
 
 export type MessageHandler = (text: string) => void;
 
+/** Whether a document of this origin may use the channels: Pelko's own pages only. */
+export type OriginCheck = (origin: string) => boolean;
+
+/**
+ * A channel callback that hears only documents of trusted origins. Any frame
+ * of any page the view shows can post (a site the view was led to, a foreign
+ * frame inside the editor), and "JSMNG" reads and writes the user's files.
+ */
+export function heardFrom(channel: string, trusted: OriginCheck, handler: MessageHandler): ScriptChannel['onMessageReceived'] {
+  return (text, origin) => {
+    if (trusted(origin)) handler(text);
+    else log('Dropped a message on ' + channel + ' from ' + origin);
+  };
+}
+
 export class JSChannel {
   /** The web view calls are evaluated in; replaced whenever the page builds a new one. */
   webController: WebViewController | undefined;
 
-  constructor(readonly channelName: string, readonly messageHandler: MessageHandler) {}
+  constructor(readonly channelName: string, readonly messageHandler: MessageHandler, readonly trusted: OriginCheck) {}
 
   /**
    * Delivers one message into the page. The evaluation is not waited for and
@@ -32,14 +47,16 @@ export class JSChannel {
     // they are. U+2028 and U+2029 are valid in JSON and in modern script
     // text alike, so the JSON text is a valid argument as it stands.
     const script = 'window.handle_' + this.channelName + '(' + JSON.stringify(message) + ')';
-    controller.runJavaScript(script).catch(() => undefined);
+    // Only into a document that may hear the channel: whatever the view
+    // shows by now may be another site's page.
+    controller.runJavaScript(script, { onlyIn: this.trusted }).catch(() => undefined);
   }
 
   /** The channel as the web view installs it; the system's one bridge always has the same name. */
   getChannel(): ScriptChannel {
     return {
       name: MANAGER_CHANNEL,
-      onMessageReceived: (text) => this.messageHandler(text),
+      onMessageReceived: heardFrom(MANAGER_CHANNEL, this.trusted, (text) => this.messageHandler(text)),
     };
   }
 }
@@ -60,8 +77,8 @@ export class PageChannels {
   readonly jsChannel: JSChannel;
   readonly manager: Manager;
 
-  constructor(private readonly _commands: PelkoCommands) {
-    this.jsChannel = new JSChannel(MANAGER_CHANNEL, (text) => this.receiveManagerText(text));
+  constructor(private readonly _commands: PelkoCommands, private readonly _trusted: OriginCheck) {
+    this.jsChannel = new JSChannel(MANAGER_CHANNEL, (text) => this.receiveManagerText(text), _trusted);
     this.manager = new Manager((message) => this.jsChannel.send(message));
   }
 
@@ -79,7 +96,7 @@ export class PageChannels {
   /** The channels as a new web view installs them, on every build. */
   scriptChannels(): ScriptChannel[] {
     return [
-      { name: PELKO_CHANNEL, onMessageReceived: (text) => this.receivePelkoText(text) },
+      { name: PELKO_CHANNEL, onMessageReceived: heardFrom(PELKO_CHANNEL, this._trusted, (text) => this.receivePelkoText(text)) },
       this.jsChannel.getChannel(),
     ];
   }

@@ -5,7 +5,7 @@
 
 import { PageChannels, type JSChannel } from './jschannel.js';
 import type { Manager } from './manager.js';
-import { initPelko, showQuitDialog, stopPelko } from './pelko.js';
+import { initPelko, reportStartFailure, showQuitDialog, START_FAILED, stopPelko } from './pelko.js';
 import { Peripheral } from './peripheral.js';
 import { Platform } from './platform/index.js';
 import { ScanController, type ScannerView } from './platform/qrscanner.js';
@@ -49,12 +49,17 @@ export class WebViewPage {
   private _serving = false;
   private _idle: Promise<void> = Promise.resolve();
   private _exiting = false;
+  private _exitCode = 0;
+  private _windowOpened: Promise<AppWindow | undefined> = Promise.resolve(undefined);
 
   initState(): void {
     // A desktop window has no system bars to hide, and no surface to choose.
-    this.channels = new PageChannels({ scanQr: () => this._startScan(), quitApp: () => this._askToQuit() });
+    this.channels = new PageChannels(
+      { scanQr: () => this._startScan(), quitApp: () => this._askToQuit() },
+      (origin) => this._isOwnOrigin(origin),
+    );
     this.scanController.onScanned((text) => this._onScanned(text));
-    this._openWindow();
+    this._windowOpened = this._openWindow();
 
     // Only success moves on; a failed bootstrap leaves the start image up
     // for the rest of the run.
@@ -69,7 +74,22 @@ export class WebViewPage {
         });
         Peripheral.linkHandle = (message: string) => this.handleLinkMsg(message);
       })
-      .catch(reportUnhandled);
+      .catch((err: unknown) => this._startFailed(err));
+  }
+
+  // A phone keeps its start image up for the rest of the run; on a desktop
+  // the user is told what failed, and Pelko ends once they have seen it.
+  private _startFailed(err: unknown): void {
+    if (Platform.instance.os.isPhone) return reportUnhandled(err);
+    this._exitCode = START_FAILED;
+    // The dialog goes over the start image once that is drawn.
+    this._windowOpened
+      .then(async (w) => {
+        await this.settled();
+        await reportStartFailure(err, w);
+      })
+      .catch(reportUnhandled)
+      .finally(() => this._exit());
   }
 
   /** Changes the state and rebuilds what the window shows. */
@@ -104,6 +124,11 @@ export class WebViewPage {
     this.channels.receivePelkoText(text);
   }
 
+  // The channels hear Pelko's own pages only, wherever the view was led.
+  private _isOwnOrigin(origin: string): boolean {
+    return this._serving && WebServer.instance.originPolicy.isOwn(origin);
+  }
+
   private _startScan(): void {
     this.setState(() => {
       this.scanning = true;
@@ -124,14 +149,16 @@ export class WebViewPage {
       .catch(reportUnhandled);
   }
 
-  private _openWindow(): void {
-    Platform.instance.webview.openWindow().then((w) => {
+  private _openWindow(): Promise<AppWindow | undefined> {
+    return Platform.instance.webview.openWindow().then((w) => {
       this.window = w;
       w.onEvent((event) => this._onWindowEvent(event));
       this._requestBuild();
+      return w;
     }, (err) => {
       this._windowProblem = errorText(err);
       this._tellWindowProblem();
+      return undefined;
     });
   }
 
@@ -161,7 +188,7 @@ export class WebViewPage {
   private _exit(): void {
     if (this._exiting) return;
     this._exiting = true;
-    Platform.instance.process.exit(0);
+    Platform.instance.process.exit(this._exitCode);
   }
 
   private _onScanned(text: string): void {
@@ -178,7 +205,13 @@ export class WebViewPage {
   }
 
   private _onDragEnd(velocity: number): void {
-    if (velocity > 50 && this.scanning) {
+    if (velocity > 50) this._closeScanner();
+  }
+
+  // Closing the scanner by its button, Escape or the browser's Back is the
+  // fast right swipe: back to a new web view, without a result.
+  private _closeScanner(): void {
+    if (this.scanning) {
       this.setState(() => {
         this.scanning = false;
       });
@@ -232,6 +265,7 @@ export class WebViewPage {
         lineColor: '#90ee90',
         controller: this.scanController,
         onHorizontalDragEnd: (v) => this._onDragEnd(v),
+        onClose: () => this._closeScanner(),
       });
     }
     this._shown = want;

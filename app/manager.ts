@@ -3,12 +3,13 @@
 // StoreManager, and hands the camera, microphone, picker and URL commands to
 // the media table.
 
+import { statSync } from 'node:fs';
 import { confine } from './data_area.js';
 import { MediaBridge, mediaCommands } from './manager_media.js';
 import { StoreManager } from './storage.js';
 import { decodeBase64 } from './utils/base64.js';
 import {
-  JSONRPC, MethodTable, UnimplementedError, immediate, stringParam, type Message, type MessageSink, type Methods, type Params,
+  JSONRPC, MethodTable, UnimplementedError, answered, stringParam, type Message, type MessageSink, type Methods, type Params,
 } from './utils/jsonrpc.js';
 
 // A parameter the table reads as "text" goes into a path in its text form: a
@@ -17,9 +18,10 @@ function textParam(params: Params, key: string): string {
   return String(params?.[key] ?? null);
 }
 
-// The file work happens now, inside the call, so its failures reach the
-// caller rather than the answer; a promise it returns is answered.
-const fileCommand = immediate;
+// The file work happens now, inside the call; its failures are answered
+// like any other, so that the page learns of them at once instead of
+// waiting for an answer that never comes.
+const fileCommand = answered;
 
 export class Manager extends JSONRPC {
   private readonly _methods: MethodTable;
@@ -41,8 +43,14 @@ export class Manager extends JSONRPC {
     this.messageSink(message);
   }
 
+  // Every call of the page is answered: a name outside the table and a
+  // wrong parameter too, with the failure's text.
   override didReceiveCall(method: string | null, params: Params): Promise<unknown> {
-    return this._methods.call(method, params);
+    try {
+      return this._methods.call(method, params);
+    } catch (err) {
+      return Promise.reject(err);
+    }
   }
 
   private get _store(): StoreManager {
@@ -87,11 +95,15 @@ export class Manager extends JSONRPC {
         (a) => this._saveProject(a.name, a.thumbnail, a.content),
       ),
       'list-project': fileCommand(() => null, () => this._store.listDir(this._store.projectPath)),
-      'open-project': fileCommand(
-        (p) => textParam(p, 'path'),
-        (name) => this._store.readFile(this._inside(this._store.projectPath + '/' + name)),
-      ),
+      'open-project': fileCommand((p) => textParam(p, 'path'), (name) => this._openProject(name)),
     };
+  }
+
+  // A project that is not there is a failure, not an empty project.
+  private _openProject(name: string): string {
+    const path = this._inside(this._store.projectPath + '/' + name);
+    if (!statSync(path, { throwIfNoEntry: false })?.isFile()) throw new Error('no project named ' + name);
+    return this._store.readFile(path);
   }
 
   private _move(source: string, destination: string): unknown {

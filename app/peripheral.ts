@@ -215,7 +215,14 @@ export class Peripheral extends JSONRPC {
   async listdevice(): Promise<unknown[]> {
     const p = Platform.instance;
     if (p.os.isPhone) return this.ble.listDevice();
-    if (p.os.isDesktop || p.settings.linuxSerial) return this.serial.listDevice();
+    const serial = p.os.isDesktop || p.settings.linuxSerial;
+    if (p.os.name === 'linux' && p.settings.linuxBle) {
+      // Both on: the ports go out as notifications, the BLE boards are the
+      // answer; ports that cannot be listed do not cost the boards.
+      if (serial) await this.serial.listDevice().catch((err: unknown) => log('serial list err ' + errorText(err)));
+      return this.ble.listDevice();
+    }
+    if (serial) return this.serial.listDevice();
     return [];
   }
 

@@ -1,10 +1,14 @@
-// The serial transport of a link connection: enumeration, connection at
-// 115200 baud, the reader that streams received bytes to the editor, writes
+// The serial transport of a link connection: enumeration (and the ports
+// plugged in or pulled out after it), connection at 115200 baud or the
+// baud rate asked for, the reader that streams received bytes to the editor, writes
 // and close. Every port call goes through libserialport
 // (app/platform/serial.ts).
 
 import { Platform } from './platform/index.js';
-import { SP_MODE_READ_WRITE, SP_TRANSPORT_USB, type SerialBinding, type SpHandle } from './platform/serial.js';
+import {
+  SP_MODE_READ_WRITE, SP_TRANSPORT_USB, listSerialPorts, type SerialBinding, type SerialPortInfo, type SpHandle,
+} from './platform/serial.js';
+import { openFailureReason } from './platform/serial_lock.js';
 import { failure, lastFailure, SerialPortError, SerialPortIo } from './serial_port_io.js';
 import { encodeBase64 } from './utils/base64.js';
 import type { RequestSender } from './utils/jsonrpc.js';
@@ -13,6 +17,9 @@ import { log } from './utils/log.js';
 import { SerialQueue } from './utils/queue.js';
 
 export { SerialPortError } from './serial_port_io.js';
+
+/** The fastest rate a serial adapter offers (FTDI's 12 Mbaud). */
+const MAX_BAUDRATE = 12_000_000;
 
 const BAUDRATE = 115200;
 
@@ -43,15 +50,17 @@ export class OpenSerialPort {
    * baud rate changes; data bits, parity, stop bits and flow control stay as
    * the port has them.
    */
-  open(): void {
+  open(baudrate = BAUDRATE): void {
     const lib = this.lib;
-    if (lib.open(this.handle, SP_MODE_READ_WRITE) < 0) throw new Error(OPEN_PORT_FAIL);
+    if (lib.open(this.handle, SP_MODE_READ_WRITE) < 0) {
+      throw new Error(`${OPEN_PORT_FAIL}: ${openFailureReason(this.name, lib.lastErrorCode(), lib.lastErrorMessage())}`);
+    }
     this._isOpen = true;
     const made = lib.newConfig();
     if (made.ret < 0 || !made.config) throw failure(lib, 'out of memory');
     this._config = made.config;
     if (lib.getConfig(this.handle, made.config) < 0) throw failure(lib, 'cannot read the port configuration');
-    if (lib.setConfigBaudrate(made.config, BAUDRATE) < 0) throw failure(lib, 'cannot set the baud rate');
+    if (lib.setConfigBaudrate(made.config, baudrate) < 0) throw failure(lib, 'cannot set the baud rate');
     if (lib.setConfig(this.handle, made.config) < 0) throw failure(lib, 'cannot configure the port');
   }
 
@@ -131,6 +140,8 @@ export class OpenSerialPort {
  */
 export class SerialLink {
   private _port: OpenSerialPort | null = null;
+  /** Ends the reports of plugged-in and pulled-out ports, once this link has listed. */
+  private _unwatch: (() => void) | null = null;
   // Connect, disconnect and release run one after the other, so a second
   // "connect" never races the first for the port.
   private readonly _steps = new SerialQueue();
@@ -142,26 +153,31 @@ export class SerialLink {
     return this._port;
   }
 
-  /** "listdevice" on desktops (and Linux with PELKO_LINUX_SERIAL): one "peripheral" notification per port, then []. */
+  /**
+   * "listdevice" on desktops (and Linux with PELKO_LINUX_SERIAL): one
+   * "peripheral" notification per port, then []. From then on, a port
+   * plugged in is announced the same way and one pulled out with
+   * "peripheral-removed".
+   */
   async listDevice(): Promise<unknown[]> {
     const lib = await binding();
-    const { ret, list, ports } = lib.listPorts();
-    if (ret < 0) {
-      const err = lastFailure(lib);
-      if (err) throw err;
-      return [];
-    }
-    let names: string[];
-    try {
-      names = ports.map((p) => lib.getPortName(p) ?? '');
-    } finally {
-      if (list) lib.freePortList(list);
-    }
-    for (const name of names) {
-      if (name === 'COM1' || name === '') continue;
-      this._peer.sendRequest('peripheral', { type: 'uart', peripheralId: name, name });
-    }
+    const listed = listSerialPorts(lib);
+    if (!Array.isArray(listed)) throw new SerialPortError(listed.message, listed.errno);
+    const ports = listed.filter((p) => p.name !== 'COM1');
+    for (const port of ports) this._announce(port);
+    // What this listing told is what later reports are compared with.
+    this._unwatch?.();
+    this._unwatch = Platform.instance.serialWatch.watch(ports.map((p) => p.name), {
+      onAdded: (port) => { if (port.name !== 'COM1') this._announce(port); },
+      onRemoved: (name) => this._peer.sendRequest('peripheral-removed', { type: 'uart', peripheralId: name }),
+    });
     return [];
+  }
+
+  private _announce(port: SerialPortInfo): void {
+    const announcement: Record<string, string> = { type: 'uart', peripheralId: port.name, name: port.name };
+    if (port.description !== undefined) announcement.description = port.description;
+    this._peer.sendRequest('peripheral', announcement);
   }
 
   /** "connect" with "type" "uart": opens the port and answers its record. */
@@ -172,6 +188,7 @@ export class SerialLink {
   private async _connect(params: Record<string, unknown> | null): Promise<unknown> {
     const name = params?.peripheralId;
     if (typeof name !== 'string' || name === '') throw new TypeError('"peripheralId" must be the name of a serial port');
+    const baudrate = readBaud(params);
     const lib = await binding();
 
     // One port per link: the earlier one closes, and its reader ends, first.
@@ -183,7 +200,7 @@ export class SerialLink {
     // Kept before it opens, so that a failed open still answers later writes
     // with "port not open" and the next connect or release closes it.
     this._port = port;
-    port.open();
+    port.open(baudrate);
     port.startReading(
       (bytes) => this._peer.sendRequest('data', { data: encodeBase64(bytes) }),
       () => this._lost(port),
@@ -223,9 +240,22 @@ export class SerialLink {
   release(): Promise<void> {
     // Nothing more goes to a connection that is gone, even while an earlier
     // step of this link still runs.
+    this._unwatch?.();
+    this._unwatch = null;
     this._port?.stopReading();
     return this.disconnect();
   }
+}
+
+/** "baud" of a serial "connect": absent for 115200, else a whole number of bits per second. */
+function readBaud(params: Record<string, unknown> | null): number {
+  const baud = params?.baud ?? null;
+  if (baud === null) return BAUDRATE;
+  if (typeof baud !== 'number' || !Number.isInteger(baud) || baud < 1 || baud > MAX_BAUDRATE) {
+    const shown = typeof baud === 'string' ? `"${baud.slice(0, 40)}"` : typeof baud === 'number' ? String(baud) : typeof baud;
+    throw new TypeError(`"baud" must be a whole number of bits per second from 1 to ${MAX_BAUDRATE}, not ${shown}`);
+  }
+  return baud;
 }
 
 async function binding(): Promise<SerialBinding> {

@@ -43,6 +43,8 @@ export class StaticFastPath {
     private readonly _root: string,
     private readonly _typeOf: (name: string) => string | undefined,
     private readonly _now: () => number = Date.now,
+    /** Sent with every file of the folder. */
+    private readonly _extraHeaders: Readonly<OutgoingHttpHeaders> = {},
   ) {}
 
   /** True when the request was answered here. `relPath` is the decoded path below the root. */
@@ -79,6 +81,7 @@ export class StaticFastPath {
     }
 
     const headers: OutgoingHttpHeaders = {
+      ...this._extraHeaders,
       'accept-ranges': 'bytes',
       'cache-control': 'public, max-age=0',
       'last-modified': facts.lastModified,
@@ -128,6 +131,8 @@ export class StaticFastPath {
 export interface StaticMount {
   prefix: string;
   root: string;
+  /** Sent with every file of the folder. */
+  headers?: Readonly<OutgoingHttpHeaders>;
 }
 
 /**
@@ -152,7 +157,7 @@ export class StaticFastPaths {
     // The deepest folder first, so "/project/x" is not taken for a file of the web folder.
     this._mounts = [...mounts]
       .sort((a, b) => b.prefix.length - a.prefix.length)
-      .map((m) => ({ prefix: m.prefix, path: new StaticFastPath(m.root, typeOf) }));
+      .map((m) => ({ prefix: m.prefix, path: new StaticFastPath(m.root, typeOf, Date.now, m.headers) }));
   }
 
   /** True when the request was answered here. `path` is the request's decoded path. */

@@ -2,7 +2,7 @@
 // the file area, the extension routes, uploads and the link sockets.
 
 import { createReadStream, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
 import { isIP } from 'node:net';
 import { extname } from 'node:path';
@@ -14,6 +14,8 @@ import type { WebSocket } from 'ws';
 import { Extensions } from './extensions.js';
 import { attachLinkSocket } from './link_socket.js';
 import { openUrl } from './open_url.js';
+import { corsHeaders, headRunsNothing, OriginPolicy, originGuard, SANDBOX_HEADERS } from './origin_policy.js';
+import { withoutLocalPaths } from './public_error.js';
 import { Platform } from './platform/index.js';
 import type { LifecycleState } from './platform/lifecycle.js';
 import { CONTENT_VERSION, StoreManager } from './storage.js';
@@ -63,15 +65,6 @@ const MAX_URL_LENGTH = 4096;
 // anything above this closes that one connection with 1009.
 export const MAX_LINK_FRAME = 128 * 1024 * 1024;
 
-// The cross-origin policy of the extension, setup and URL routes: every
-// origin allowed, no credentials, nothing exposed.
-const cors: RouteShorthandOptions = {
-  onSend: async (request, reply, payload) => {
-    if (request.headers.origin !== undefined) reply.header('Access-Control-Allow-Origin', '*');
-    return payload;
-  },
-};
-
 // A static path must stay inside its folder in every spelling: encoded
 // slashes, backslashes, NUL bytes and dot segments are refused outright,
 // before the file layer sees them.
@@ -105,10 +98,15 @@ interface Folders {
   fs: string;
 }
 
-/** One route of the server: its path, and how it is registered on it; `mount` names the folder a static route serves. */
+/**
+ * One route of the server: its path, and how it is registered on it; `mount`
+ * names the folder a static route serves, `headers` what goes with each of
+ * its files.
+ */
 interface Route {
   url: string;
   mount?: string;
+  headers?: Readonly<OutgoingHttpHeaders>;
   register(app: FastifyInstance, url: string): void | Promise<void>;
 }
 
@@ -126,6 +124,17 @@ export class WebServer {
 
   server: FastifyInstance | undefined;
   private _port: number | undefined;
+  private _originPolicy: OriginPolicy | undefined;
+
+  /** Which pages may make the server act. Pelko's own origins name its port, known once it listens. */
+  get originPolicy(): OriginPolicy {
+    const settings = Platform.instance.settings;
+    return (this._originPolicy ??= new OriginPolicy({
+      origins: settings.origins,
+      hostAllowed: this._hostAllowed(settings.hosts),
+      port: () => this._port ?? -1,
+    }));
+  }
 
   /** The port the server listens on (after `start`). */
   get port(): number {
@@ -137,7 +146,7 @@ export class WebServer {
     const server = await this._build();
     const port = this._port ?? Platform.instance.settings.port;
     try {
-      await server.listen({ host: '0.0.0.0', port });
+      await server.listen({ host: Platform.instance.settings.listen, port });
     } catch (err) {
       await server.close().catch(() => undefined);
       throw err;
@@ -178,6 +187,10 @@ export class WebServer {
       mediaws: MEDIA_WS,
     };
     if (p.os.isPhone) answer.localip = await p.network.wifiIPv4();
+    // For the home page: the largest upload it may send, and whether
+    // "listdevice" lists serial ports here.
+    answer.uploadLimit = p.settings.uploadLimit;
+    answer.serial = !p.os.isPhone && (p.os.isDesktop || p.settings.linuxSerial);
     return JSON.stringify(answer);
   }
 
@@ -221,7 +234,8 @@ export class WebServer {
     app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
       const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       if (status === 500) log('request failed ' + req.method + ' ' + req.url + ': ' + errorText(err));
-      reply.code(status).type('text/plain; charset=utf-8').send(errorText(err));
+      // The log keeps the whole text; the client learns nothing of this machine's folders.
+      reply.code(status).type('text/plain; charset=utf-8').send(withoutLocalPaths(errorText(err), [store.rootPath, p.settings.configDir]));
     });
 
     // A text frame that is not valid UTF-8 is dropped like any other text
@@ -229,9 +243,11 @@ export class WebServer {
     await app.register(fastifyWebsocket, { options: { maxPayload: MAX_LINK_FRAME, skipUTF8Validation: true } });
     // Only "/" is a link socket; an upgrade anywhere else gets the 404 that
     // path would get, instead of a socket that is opened and then dropped.
+    // The socket has left the HTTP parser for the upgrade, so it closes
+    // after the answer, and the answer says so.
     app.addHook('onRequest', (req, reply, done) => {
       if (req.headers.upgrade !== undefined && req.headers.upgrade.toLowerCase() === 'websocket' && req.routeOptions.url !== '/') {
-        reply.code(404).type('text/plain; charset=utf-8').send('');
+        reply.code(404).header('connection', 'close').type('text/plain; charset=utf-8').send('');
         return;
       }
       done();
@@ -247,6 +263,11 @@ export class WebServer {
   // The server's routes in registration order, each path written once: the
   // fast path takes the paths it must leave to the router from here.
   private _routes(folders: Folders): Route[] {
+    const policy = () => this.originPolicy;
+    const cors: RouteShorthandOptions = { onSend: corsHeaders(policy) };
+    // Requests that change or start something: only from pages the policy
+    // allows, and never by a HEAD.
+    const acting: RouteShorthandOptions = { onRequest: [headRunsNothing, originGuard(policy)] };
     return [
       // 1
       { url: '/extension/list', register: (app, url) => void app.get(url, cors, async () => JSON.stringify(Extensions.instance.extensionlist)) },
@@ -255,7 +276,7 @@ export class WebServer {
       // 3
       {
         url: '/extension/update/:id',
-        register: (app, url) => void app.get<{ Params: { id: string } }>(url, cors, async (req) => {
+        register: (app, url) => void app.get<{ Params: { id: string } }>(url, { ...cors, ...acting }, async (req) => {
           await Extensions.instance.updateExtension(req.params.id);
           return '';
         }),
@@ -268,14 +289,15 @@ export class WebServer {
       },
       // 5, 6, 7
       { url: '/', mount: folders.web, register: (app, url) => this._registerStatic(app, folders.web, url, true) },
-      { url: '/project/', mount: folders.project, register: (app, url) => this._registerStatic(app, folders.project, url, false) },
-      { url: '/fs/', mount: folders.fs, register: (app, url) => this._registerStatic(app, folders.fs, url, false) },
+      // Projects and the file area hold documents from anywhere.
+      { url: '/project/', mount: folders.project, headers: SANDBOX_HEADERS, register: (app, url) => this._registerStatic(app, folders.project, url, false, SANDBOX_HEADERS) },
+      { url: '/fs/', mount: folders.fs, headers: SANDBOX_HEADERS, register: (app, url) => this._registerStatic(app, folders.fs, url, false, SANDBOX_HEADERS) },
       // 8
       { url: '/sb3list', register: (app, url) => void app.get(url, async () => JSON.stringify(StoreManager.instance.listDir(StoreManager.instance.projectPath))) },
       // 9
       {
         url: '/sb3upload',
-        register: (app, url) => void app.post(url, async (req) => {
+        register: (app, url) => void app.post(url, acting, async (req) => {
           await receiveUpload(req);
           return '200';
         }),
@@ -283,7 +305,7 @@ export class WebServer {
       // 10
       {
         url: '/openurl',
-        register: (app, url) => void app.get<{ Querystring: { url?: string } }>(url, cors, async (req) => {
+        register: (app, url) => void app.get<{ Querystring: { url?: string } }>(url, { ...cors, ...acting }, async (req) => {
           const target = req.query.url;
           if (typeof target !== 'string') throw new Error('missing query member "url"');
           log('open url ' + target);
@@ -291,8 +313,20 @@ export class WebServer {
           return '200';
         }),
       },
-      // 11
-      { url: '/', register: (app, url) => void app.get(url, { websocket: true }, (socket) => this.onPeripheralConnect(socket)) },
+      // Whether Pelko starts at login, for the home page; read only.
+      { url: '/autostart', register: (app, url) => void app.get(url, async () => ({ supported: Platform.instance.autostart.supported, on: await Platform.instance.autostart.isOn() })) },
+      // 11; people type the bare address, so a plain GET of it leads to the
+      // home page. A refused upgrade is answered before it is upgraded.
+      {
+        url: '/',
+        register: (app, url) => void app.route({
+          method: 'GET',
+          url,
+          onRequest: originGuard(policy),
+          handler: (_req, reply) => reply.redirect('/index.html', 302),
+          wsHandler: (socket) => this.onPeripheralConnect(socket),
+        }),
+      },
     ];
   }
 
@@ -303,7 +337,7 @@ export class WebServer {
   private _fastPath(routes: Route[], hostAllowed: (header: string) => boolean) {
     const paths = new StaticFastPaths(
       routes.filter((r) => r.mount === undefined).map((r) => r.url),
-      routes.flatMap((r) => (r.mount === undefined ? [] : [{ prefix: r.url, root: r.mount }])),
+      routes.flatMap((r) => (r.mount === undefined ? [] : [{ prefix: r.url, root: r.mount, headers: r.headers }])),
       contentTypeOf,
     );
     return (req: IncomingMessage, res: ServerResponse): boolean => {
@@ -322,7 +356,7 @@ export class WebServer {
     };
   }
 
-  private async _registerStatic(app: FastifyInstance, root: string, prefix: string, decorate: boolean): Promise<void> {
+  private async _registerStatic(app: FastifyInstance, root: string, prefix: string, decorate: boolean, headers: Readonly<OutgoingHttpHeaders> = {}): Promise<void> {
     await app.register(async (scope) => {
       scope.addHook('onRequest', (req, reply, done) => {
         if (!isSafeStaticPath(req.raw.url ?? '')) {
@@ -337,6 +371,7 @@ export class WebServer {
           const type = contentTypeOf(staticFileName(req.url));
           if (type) reply.header('content-type', type);
           else reply.removeHeader('content-type');
+          reply.headers(headers);
         }
         done(null, payload);
       });
@@ -364,6 +399,9 @@ export class WebServer {
     if (fullpath === undefined || !plain || !statSync(file, { throwIfNoEntry: false })?.isFile()) return reply.code(200).send('');
     const type = contentTypeOf(filename);
     if (type) reply.type(type);
+    // An extension's scripts are the editor's to run; anything else of it is
+    // a document from elsewhere.
+    if (type !== contentTypes.js) reply.headers(SANDBOX_HEADERS);
     return reply.send(createReadStream(file));
   }
 

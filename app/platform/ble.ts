@@ -198,7 +198,7 @@ export function characteristicText(c: BleCharacteristic): string {
 }
 
 // ---------------------------------------------------------------------------
-// No radio: desktops and Linux have none, and only phones scan.
+// No radio: macOS and Windows have none (Linux has BlueZ, ble_bluez.ts).
 
 function unsupported(): BleError {
   return new BleError(BleErrorCode.BluetoothUnsupported, 'Bluetooth LE is not supported on this device');

@@ -96,8 +96,8 @@ describe('radio from the settings', () => {
     await client.cancelDeviceConnection(id);
   });
 
-  it('has no radio off the phones: operations fail with a BLE error', async () => {
-    world = await makeWorld({ platform: 'linux' });
+  it('has no radio on the desktops: operations fail with a BLE error', async () => {
+    world = await makeWorld({ platform: 'macos' });
     const client = Platform.instance.ble.getClient();
     assert.equal(await client.adapterState(), 'Unsupported');
     const { results, errors } = await scanOnce(client);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { JSONRPC, messageText, type Message, type Params } from '../../app/utils/jsonrpc.js';
+import { JSONRPC, messageText, NO_ID, type Message, type Params } from '../../app/utils/jsonrpc.js';
 import { onLogLine } from '../../app/utils/log.js';
 
 type Hook = (method: string | null, params: Params) => Promise<unknown>;
@@ -237,7 +237,7 @@ test('endpoint: the text of every reply and notification is what JSON.stringify 
     }
   }
   const value = fc.oneof(fc.jsonValue({ maxDepth: 3 }), fc.constant(undefined), fc.date(), fc.constant(new Uint8Array([1, 2])));
-  fc.assert(fc.property(value, fc.integer({ min: -(2 ** 53) + 1, max: 2 ** 53 - 1 }), fc.string(), (v, id, method) => {
+  fc.assert(fc.property(value, fc.integer({ min: -(2 ** 53) + 1, max: 2 ** 53 - 1 }).filter((id) => id !== NO_ID), fc.string(), (v, id, method) => {
     texts.length = 0;
     const e = new TextEndpoint(v);
     e.handleMessage({ jsonrpc: '2.0', method: 'm', params: {}, id });

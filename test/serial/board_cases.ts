@@ -50,7 +50,7 @@ describe('serial half on a real port', { skip, timeout: 120_000 }, () => {
     const result = await host.link.listDevice();
     assert.deepEqual(result, []);
     assert.deepEqual(host.sent, [
-      { method: 'peripheral', params: { type: 'uart', peripheralId: BOARD_PATH, name: BOARD_PATH } },
+      { method: 'peripheral', params: { type: 'uart', peripheralId: BOARD_PATH, name: BOARD_PATH, description: BOARD_USB.product } },
     ]);
   });
 
@@ -68,7 +68,7 @@ describe('serial half on a real port', { skip, timeout: 120_000 }, () => {
     hosts.push(host);
     await board();
     unplugLink(); // sysfs still lists the port, the device node is gone
-    await assert.rejects(host.link.connect({ type: 'uart', peripheralId: BOARD_PATH }), { message: OPEN_PORT_FAIL });
+    await assert.rejects(host.link.connect({ type: 'uart', peripheralId: BOARD_PATH }), { message: `${OPEN_PORT_FAIL}: no such device ${BOARD_PATH} (is the board plugged in?)` });
     await assert.rejects(host.link.write(new Uint8Array([1])), { message: /^SerialPortError: port not open/ });
     await assert.rejects(host.link.connect({ type: 'uart', peripheralId: '/dev/ttyNOPE' }),
       { message: 'SerialPortError: No such file or directory, errno = 2' });

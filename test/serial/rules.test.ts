@@ -71,7 +71,7 @@ describe('connection', { timeout: 60_000 }, () => {
   test('a port held elsewhere fails with the open text and writes then fail', async () => {
     sim.addPort('COM5', { openErrno: 16 });
     const host = link();
-    await assert.rejects(host.link.connect({ type: 'uart', peripheralId: 'COM5' }), { message: 'Assertion failed: "open port fail"' });
+    await assert.rejects(host.link.connect({ type: 'uart', peripheralId: 'COM5' }), { message: 'Assertion failed: "open port fail": COM5 is busy: another link or another program has it open' });
     await assert.rejects(host.link.write(new Uint8Array([1])), { message: /^SerialPortError: port not open/ });
   });
 
