@@ -195,7 +195,7 @@ function missingLibraryMessage(tried: string[], reason: string): string {
 type KoffiModule = typeof import('koffi');
 type NativeFn = ((...args: unknown[]) => unknown) & { async: (...args: unknown[]) => void };
 
-async function loadSystemLibrary(path: string | undefined): Promise<SerialBinding> {
+async function loadSystemLibrary(path: string | undefined, loopWaits: boolean): Promise<SerialBinding> {
   const names = path ? [path] : defaultLibraryNames();
   const loaded = await import('koffi');
   const koffi: KoffiModule = (loaded as { default?: KoffiModule }).default ?? loaded;
@@ -328,7 +328,7 @@ async function loadSystemLibrary(path: string | undefined): Promise<SerialBindin
         c.sp_free_error_message(ptr);
       }
     },
-    ...systemPortWaiting(koffi, l, await loadFdPoller()),
+    ...systemPortWaiting(koffi, l, loopWaits ? await loadFdPoller() : null),
   };
 }
 
@@ -468,11 +468,11 @@ class WaitingPortWatch implements PortWatch {
 class SystemSerialLibrary implements SerialLibrary {
   private _loading: Promise<SerialBinding> | undefined;
 
-  constructor(private readonly _path: string | undefined) {}
+  constructor(private readonly _path: string | undefined, private readonly _loopWaits = true) {}
 
   load(): Promise<SerialBinding> {
     if (!this._loading) {
-      this._loading = loadSystemLibrary(this._path);
+      this._loading = loadSystemLibrary(this._path, this._loopWaits);
       // A library installed while Pelko runs is found on the next call.
       this._loading.catch(() => { this._loading = undefined; });
     }
@@ -482,6 +482,15 @@ class SystemSerialLibrary implements SerialLibrary {
 
 export function createSerialLibrary(p: Platform): SerialLibrary {
   return new SystemSerialLibrary(p.settings.serialLib);
+}
+
+/**
+ * The system's libserialport waiting as it must where the event loop cannot
+ * watch a port (Windows): libserialport's own wait on a worker thread. For
+ * running that way on any system.
+ */
+export function createWorkerWaitSerialLibrary(p: Platform): SerialLibrary {
+  return new SystemSerialLibrary(p.settings.serialLib, false);
 }
 
 // ---------------------------------------------------------------------------

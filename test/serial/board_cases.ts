@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { OPEN_PORT_FAIL } from '../../app/peripheral_serial.js';
 import { Platform } from '../../app/platform/index.js';
+import { createWorkerWaitSerialLibrary, type SerialLibrary } from '../../app/platform/serial.js';
 import { onLogLine } from '../../app/utils/log.js';
 import { Board, BOARD_PATH, BOARD_USB, boardSkip, unplugLink } from '../helpers/serial_pty.js';
 import { FakeSerialHost } from '../helpers/serial_host.js';
@@ -13,13 +14,22 @@ import { FakeSerialHost } from '../helpers/serial_host.js';
 const skip = boardSkip();
 const MiB = 1024 * 1024;
 
-describe('serial half on a real port', { skip, timeout: 120_000 }, () => {
+// Each port waits through the event loop here; Windows waits on a worker
+// thread instead, which runs here too for the same cases.
+const waits: [string, ((p: Platform) => SerialLibrary) | null][] = [
+  ['through the event loop', null],
+  ['on a worker thread', createWorkerWaitSerialLibrary],
+];
+
+for (const [how, library] of waits) describe(`serial half on a real port, waiting ${how}`, { skip, timeout: 120_000 }, () => {
   const boards: Board[] = [];
   const hosts: FakeSerialHost[] = [];
   let unlisten: () => void = () => undefined;
 
   before(() => {
-    Platform.use(new Platform({ settings: { platform: 'windows' } }));
+    const settings = { platform: 'windows' };
+    const p = Platform.use(new Platform({ settings }));
+    if (library) Platform.use(new Platform({ settings, overrides: { serial: library(p) } }));
     unlisten = onLogLine(() => undefined);
   });
   after(() => unlisten());
