@@ -1,6 +1,7 @@
 // Round trips over the link socket ("write" with nothing connected) against a
-// bare ws echo server, in the same run: calls per second and latency (p50,
-// p99) over 1 and over 50 concurrent connections. Each server runs in a
+// bare ws echo server and a JSON-RPC echo (parse, answer), in the same run:
+// calls per second and latency (p50, p99) over 1 and over 50 concurrent
+// connections. Each server runs in a
 // process of its own; the clients run here.
 //
 //   node dist/bench/link.js [--seconds S] [--rounds N]
@@ -33,6 +34,19 @@ const pelkoServer = `
   console.log = () => {};
   await initPelko();
   process.stdout.write('PORT ' + WebServer.instance.port + '\\n');
+`;
+
+// The least any JSON-RPC server does for one call: parse the frame and
+// answer it. Pelko's ratio to it tells its own share apart from that of
+// JSON itself, which the bare echo does not pay.
+const jsonEchoServer = `
+  const { WebSocketServer } = await import('ws');
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  wss.on('connection', (ws) => ws.on('message', (data) => {
+    const m = JSON.parse(String(data));
+    ws.send(JSON.stringify({ jsonrpc: '2.0', id: m.id, result: null }));
+  }));
+  wss.on('listening', () => process.stdout.write('PORT ' + wss.address().port + '\\n'));
 `;
 
 const echoServer = `
@@ -126,13 +140,16 @@ async function main(): Promise<void> {
     servers.push(pelko.child);
     const echo = await startServer(echoServer, {});
     servers.push(echo.child);
+    const jsonEcho = await startServer(jsonEchoServer, {});
+    servers.push(jsonEcho.child);
 
     for (const connections of CONNECTIONS) {
-      const runs = { pelko: [] as Run[], echo: [] as Run[] };
-      // Alternate the two servers so that drift of the machine hits both alike.
+      const runs = { pelko: [] as Run[], echo: [] as Run[], json: [] as Run[] };
+      // Alternate the servers so that drift of the machine hits all alike.
       for (let r = 0; r < ROUNDS; r++) {
         runs.pelko.push(await measure(pelko.url, connections, SECONDS));
         runs.echo.push(await measure(echo.url, connections, SECONDS));
+        runs.json.push(await measure(jsonEcho.url, connections, SECONDS));
       }
       const sum = (rs: Run[]) => ({
         rate: median(rs.map((r) => r.perSecond)),
@@ -141,11 +158,13 @@ async function main(): Promise<void> {
       });
       const p = sum(runs.pelko);
       const e = sum(runs.echo);
+      const j = sum(runs.json);
       const label = connections === 1 ? '1 connection' : connections + ' connections';
       console.log(
         `link round trips, ${label}: pelko ${fmtRate(p.rate)} calls/s (p50 ${p.p50.toFixed(3)} ms, p99 ${p.p99.toFixed(3)} ms), ` +
         `ws echo ${fmtRate(e.rate)} round trips/s (p50 ${e.p50.toFixed(3)} ms, p99 ${e.p99.toFixed(3)} ms), ` +
-        `ratio ${(p.rate / e.rate).toFixed(2)}, p99 ratio ${(p.p99 / e.p99).toFixed(2)}`,
+        `ratio ${(p.rate / e.rate).toFixed(2)} (goal >= 0.9), p99 ratio ${(p.p99 / e.p99).toFixed(2)} (goal <= 1.5); ` +
+        `JSON-RPC echo ${fmtRate(j.rate)} calls/s (ratio to ws echo ${(j.rate / e.rate).toFixed(2)}), pelko to it ${(p.rate / j.rate).toFixed(2)}`,
       );
     }
   } finally {
