@@ -35,7 +35,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { hasCommand, median, percentile } from './common.js';
-import { decodeBase64, encodeBase64 } from '../app/utils/base64.js';
+import { encodeBase64 } from '../app/utils/base64.js';
 import { Board, BOARD_PATH, boardSkip, enterSerialNamespace, monotonicClock, morePortPath } from '../test/helpers/serial_pty.js';
 import { StoreManager } from '../app/storage.js';
 import { makeWorld, startServer } from '../test/helpers/world.js';
@@ -119,7 +119,8 @@ async function editorMain(url: string): Promise<void> {
   let onBytes: (b: Uint8Array, at: number) => void = () => undefined;
   const { ws, call } = await openLink(url, (data) => {
     const at = now();
-    onBytes(decodeBase64(data), at);
+    // As a browser's atob would: no checking beyond what decoding needs.
+    onBytes(Buffer.from(data, 'base64'), at);
   });
 
   // The links of the 32 ports under the static load.
@@ -131,7 +132,7 @@ async function editorMain(url: string): Promise<void> {
     const cmd = JSON.parse(line) as Command;
     switch (cmd.op) {
       case 'fleet-connect': {
-        fleet = await Promise.all(cmd.paths.map(() => openLink(url, (data) => { fleetBytes += decodeBase64(data).byteLength; })));
+        fleet = await Promise.all(cmd.paths.map(() => openLink(url, (data) => { fleetBytes += Buffer.byteLength(data, 'base64'); })));
         const answers = await Promise.all(fleet.map((l, i) => l.call('connect', { type: 'uart', peripheralId: cmd.paths[i] })));
         const failed = answers.filter((r) => r.error);
         out({ ok: failed.length === 0, error: failed[0]?.error });

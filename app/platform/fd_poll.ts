@@ -62,7 +62,7 @@ class UvPollWatch implements FdWatch {
   constructor(
     private readonly _poller: UvFdPoller,
     readonly handle: Pointer,
-    readonly key: bigint,
+    readonly key: number,
     readonly onReady: FdReadyHandler,
   ) {}
 
@@ -88,7 +88,7 @@ class UvPollWatch implements FdWatch {
 }
 
 class UvFdPoller implements FdPoller {
-  private readonly _watches = new Map<bigint, UvPollWatch>();
+  private readonly _watches = new Map<number, UvPollWatch>();
   private readonly _loop: Pointer;
   private readonly _handleSize: number;
   private readonly _onPoll: Pointer;
@@ -100,7 +100,9 @@ class UvFdPoller implements FdPoller {
     const fn = (decl: string) => self.func(decl) as NativeFn;
     // The callback types carry names of their own, so that they do not clash
     // with types another module declares in the same koffi instance.
-    const pollCb = _koffi.proto('void pelko_uv_poll_cb(void *handle, int status, int events)');
+    // The poll callback takes the handle as a plain address, the key of its
+    // watch: no pointer object is made for every call.
+    const pollCb = _koffi.proto('void pelko_uv_poll_cb(uintptr_t handle, int status, int events)');
     const closeCb = _koffi.proto('void pelko_uv_close_cb(void *handle)');
     this._loop = fn('void *uv_default_loop(void)')() as Pointer;
     this._handleSize = Number(fn('size_t uv_handle_size(int type)')(UV_POLL));
@@ -113,8 +115,8 @@ class UvFdPoller implements FdPoller {
     };
     // One callback of each kind for every watch: koffi has a limited number
     // of registered callbacks, and a poll handle is known by its address.
-    this._onPoll = _koffi.register((handle: Pointer, status: number, events: number) => {
-      this._dispatch(handle, status, events);
+    this._onPoll = _koffi.register((handle: number | bigint, status: number, events: number) => {
+      this._dispatch(Number(handle), status, events);
     }, _koffi.pointer(pollCb));
     this._onClose = _koffi.register((handle: Pointer) => _koffi.free(handle), _koffi.pointer(closeCb));
   }
@@ -147,12 +149,12 @@ class UvFdPoller implements FdPoller {
     this._c.close(watch.handle, this._onClose);
   }
 
-  private _key(handle: Pointer): bigint {
-    return BigInt(this._koffi.address(handle));
+  private _key(handle: Pointer): number {
+    return Number(this._koffi.address(handle));
   }
 
-  private _dispatch(handle: Pointer, status: number, events: number): void {
-    const watch = this._watches.get(this._key(handle));
+  private _dispatch(key: number, status: number, events: number): void {
+    const watch = this._watches.get(key);
     if (!watch) return;
     let ready = 0;
     if (status < 0) watch.failed();
