@@ -4,7 +4,7 @@
 // launcher of the same kind on the package's own Node runtime); then the
 // clone's entry point against a bare server on the Node that runs this.
 
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,15 +68,15 @@ createServer((q, s) => s.end('{}')).listen(Number(process.env.PORT), '0.0.0.0');
   if (built.status === 0) {
     const root = join(dir, 'root');
     spawnSync('dpkg-deb', ['-x', built.stdout.trim().split('\n').pop()!, root]);
+    // The package's own launcher, starting the bare server in place of Pelko.
+    const launcher = join(root, 'usr', 'bin', 'pelko');
     const bareLauncher = join(root, 'usr', 'bin', 'bare-node-http');
-    writeFileSync(bareLauncher, `#!/bin/sh
-self=$0
-if command -v readlink >/dev/null 2>&1; then self=$(readlink -f "$0"); fi
-here=\${self%/*}
-exec "$here/../lib/pelko/node" "${bare}" "$@"
-`);
+    const pelkoEntry = '"$here/../lib/pelko/dist/pelko.mjs"';
+    const script = readFileSync(launcher, 'utf8');
+    if (!script.includes(pelkoEntry)) throw new Error(`${launcher} does not start ${pelkoEntry}`);
+    writeFileSync(bareLauncher, script.replace(pelkoEntry, `"${bare}"`));
     chmodSync(bareLauncher, 0o755);
-    await compare('the .deb\'s pelko', { cmd: join(root, 'usr', 'bin', 'pelko'), args: [] }, { cmd: bareLauncher, args: [] }, dir);
+    await compare('the .deb\'s pelko', { cmd: launcher, args: [] }, { cmd: bareLauncher, args: [] }, dir);
   } else {
     console.log('startup (the .deb\'s pelko): not measured, the package did not build: ' + (built.stderr || built.stdout).trim().split('\n').pop());
   }

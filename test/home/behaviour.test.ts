@@ -12,6 +12,7 @@ import { Platform } from '../../app/platform/index.js';
 import { StoreManager } from '../../app/storage.js';
 import { WebServer } from '../../app/webserver.js';
 import { command, needs } from '../helpers/needs.js';
+import { openHomeTab } from '../helpers/pages.js';
 import { makeWorld, startServer, tempDir, type World } from '../helpers/world.js';
 import { needsChromium, waitFor } from '../webview/chromium.js';
 import { deviceRoundTrip, makeProject, openTab, textOf, visible, type Tab } from './fixtures.js';
@@ -38,11 +39,8 @@ describe('home page uploads', { skip, timeout: 180_000 }, () => {
     scratch = tempDir('pelko-upload-');
     world = await makeWorld({ platform: 'linux', settings: { uploadLimit: 64 * 1024 * 1024 } });
     const base = await startServer(world);
-    tab = await openTab();
+    tab = await openHomeTab(base);
     page = tab.page;
-    await page.setViewport({ width: 1280, height: 800 });
-    await page.goto(base + '/index.html', { waitUntil: 'load' });
-    await page.waitForSelector('#setup .chip b');
   });
 
   after(async () => {
@@ -127,11 +125,8 @@ describe('home page when Pelko goes away and comes back', { skip, timeout: 180_0
   before(async () => {
     world = await makeWorld({ platform: 'android' });
     const base = await startServer(world);
-    tab = await openTab();
+    tab = await openHomeTab(base);
     page = tab.page;
-    await page.setViewport({ width: 1280, height: 800 });
-    await page.goto(base + '/index.html', { waitUntil: 'load' });
-    await page.waitForSelector('#setup .chip b');
     await page.waitForSelector('#project-list li.empty');
   });
 
