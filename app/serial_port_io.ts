@@ -13,6 +13,8 @@ import { reportUnhandled } from './utils/log.js';
 
 /** Most bytes one chunk (one "data" notification) carries. */
 const MAX_CHUNK = 64 * 1024;
+/** Most chunks read in one turn of the event loop. */
+const CHUNKS_PER_TURN = 4;
 /** A write that makes no progress at all for this long fails. */
 const WRITE_STALL_MS = 10_000;
 /** How often a write that waits for the device looks at its stall time. */
@@ -153,9 +155,21 @@ export class SerialPortIo {
     }, NO_DATA_PAUSE_MS);
   }
 
-  // Reads what the port has, up to one chunk; bytes that are left are
-  // reported ready again on the loop's next turn, after other work had its go.
+  // Reads what the port has and hands it on, one chunk at a time; bytes
+  // that came in while a chunk went out are read in the same turn, up to a
+  // few chunks, and what is left then is reported ready again on the loop's
+  // next turn, after other work had its go. Answers whether any came.
   private _read(): boolean {
+    let any = false;
+    for (let round = 0; round < CHUNKS_PER_TURN && !this._ended; round++) {
+      if (!this._readChunk()) break;
+      any = true;
+    }
+    if (any) this._emptyReads = 0;
+    return any;
+  }
+
+  private _readChunk(): boolean {
     const lib = this._lib;
     const buf = this._buffer;
     let total = 0;
@@ -173,7 +187,6 @@ export class SerialPortIo {
       if (got === 0 || total < buf.byteLength) break;
     }
     if (total === 0) return false;
-    this._emptyReads = 0;
     this._deliver(buf.subarray(0, total));
     return true;
   }
