@@ -9,7 +9,7 @@
 // while the event loop only moves buffers along.
 
 import { constants } from 'node:fs';
-import { link, lstat, mkdir, open, readdir, readlink, copyFile, symlink, unlink } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, open, readdir, readlink, rename, symlink, unlink } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { SMALL_ENTRY, type ZipArchive, type ZipEntry } from './platform/zip.js';
 import { log } from './utils/log.js';
@@ -95,6 +95,11 @@ class ArchiveWriter {
     return this._folder(segmentsOf(entry.name), destination);
   }
 
+  /** Makes the folders that hold the file named by `segments`. */
+  parents(segments: string[], destination: string): Promise<Outcome> {
+    return this._folder(segments.slice(0, -1), destination);
+  }
+
   async file(archive: ZipArchive, entry: ZipEntry, destination: string): Promise<Outcome> {
     const segments = segmentsOf(entry.name);
     if (segments.length === 0 || entry.name.endsWith('/')) throw new FileSystemError('Cannot create file', destination);
@@ -170,22 +175,23 @@ class PathGate {
  * and entries whose way leads through a link, are skipped with a line saying
  * why. The first failure stops the unpacking: entries still being written
  * are finished, no new one is begun, and the failure is raised.
- * `present` names files that already stand below `folder` and are to be
- * replaced by new files rather than written into.
+ * Answers the entries written, in archive order.
  */
 export async function writeArchiveEntries(
   archive: ZipArchive,
   folder: string,
   announce: (destination: string, entry: ZipEntry) => void,
-  present?: Set<string>,
-): Promise<void> {
-  const writer = new ArchiveWriter(folder, present);
+  options: WriteOptions = {},
+): Promise<ZipEntry[]> {
+  const writer = new ArchiveWriter(folder, options.present);
+  const shown = options.shownAs ?? folder;
+  const written: ZipEntry[] = [];
   const gate = new PathGate();
   const running = new Set<Promise<void>>();
   let failure: { err: unknown } | undefined;
   for (const entry of archive.entries) {
     if (failure) break;
-    const destination = folder + '/' + entry.name;
+    const destination = shown + '/' + entry.name;
     announce(destination, entry);
     if (isUnsafeEntryName(entry.name)) {
       log('skip entry ' + entry.name + ': unsafe name');
@@ -196,13 +202,59 @@ export async function writeArchiveEntries(
     const leave = gate.enter(entry);
     // A link entry is written as a plain file holding the link's target.
     const work = (entry.isDir ? writer.folder(entry, destination) : writer.file(archive, entry, destination))
-      .then((skipped) => { if (skipped) log('skip entry ' + entry.name + ': ' + skipped); })
+      .then((skipped) => {
+        if (skipped) log('skip entry ' + entry.name + ': ' + skipped);
+        else written.push(entry);
+      })
       .catch((err) => { failure ??= { err }; })
       .finally(() => { leave(); running.delete(work); });
     running.add(work);
   }
   await Promise.all(running);
   if (failure) throw failure.err;
+  // Side by side, entries end in any order; the caller moves them in archive order.
+  const order = new Map(archive.entries.map((e, i) => [e, i]));
+  return written.sort((a, b) => order.get(a)! - order.get(b)!);
+}
+
+export interface WriteOptions {
+  /** Files that already stand below the folder and are to be replaced by new files, never written into. */
+  present?: Set<string>;
+  /** The folder as announced and named in failures, when the entries are written to a staging folder in its stead. */
+  shownAs?: string;
+}
+
+/**
+ * Moves the entries `written` below `staged` to the same places below
+ * `folder`, in archive order, by rename. Folders are merged with those that
+ * stand there; a link on the way is never passed through (the entry is
+ * skipped with a line saying why); a file replaces the file there. A
+ * failure stops the moving at that entry; entries moved before it stay.
+ */
+export async function moveEntries(written: ZipEntry[], staged: string, folder: string): Promise<void> {
+  const writer = new ArchiveWriter(folder);
+  const moved = new Set<string>();
+  for (const entry of written) {
+    const destination = folder + '/' + entry.name;
+    const segments = segmentsOf(entry.name);
+    const key = segments.join('/');
+    if (entry.isDir) {
+      const skipped = await writer.folder(entry, destination);
+      if (skipped) log('skip entry ' + entry.name + ': ' + skipped);
+      continue;
+    }
+    // A name the archive holds twice was written twice; its last bytes move once.
+    if (moved.has(key)) continue;
+    moved.add(key);
+    const skipped = await writer.parents(segments, destination);
+    if (skipped) {
+      log('skip entry ' + entry.name + ': ' + skipped);
+      continue;
+    }
+    const target = folder + '/' + key;
+    if ((await lstat(target).catch(() => undefined))?.isDirectory()) throw new FileSystemError('Cannot create file', destination);
+    await rename(staged + '/' + key, target).catch((err) => { throw new FileSystemError('Cannot create file', destination, err); });
+  }
 }
 
 /**

@@ -10,7 +10,7 @@ import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { Platform } from './platform/index.js';
 import type { ZipEntry } from './platform/zip.js';
-import { cloneTree, FileSystemError, writeArchiveEntries } from './storage_archive.js';
+import { cloneTree, FileSystemError, moveEntries, writeArchiveEntries } from './storage_archive.js';
 import { errorText, log } from './utils/log.js';
 
 /** Names Pelko keeps for its own work folders; listings and the catalogue never show them. */
@@ -86,11 +86,12 @@ export async function unpackStaged(job: StagedUnpack): Promise<void> {
     }
     const root = job.name !== undefined ? holder + '/' + job.name : holder;
     const shown = job.name !== undefined ? job.parent + '/' + job.name : job.parent;
-    await writeArchiveEntries(archive, root, (destination, entry) => job.announce(shown + destination.slice(root.length), entry), present);
+    const written = await writeArchiveEntries(archive, root, job.announce, { present, shownAs: shown });
     await archive.close();
     job.beforeCommit?.();
     if (job.mode === 'replace') await commitReplace(holder, job.parent);
-    else await commitMerge(holder, job.parent);
+    else if (!(await exists(shown))) await rename(root, shown).catch((err) => { throw new FileSystemError('Cannot create file', shown, err); });
+    else await moveEntries(written, root, shown);
   } finally {
     await archive.close();
     await rm(holder, { recursive: true, force: true }).catch((err) => log('cannot remove ' + holder + ': ' + errorText(err)));
@@ -123,24 +124,6 @@ async function commitReplace(holder: string, parent: string): Promise<void> {
         if (!(await exists(parent + '/' + name))) await rename(old + '/' + name, parent + '/' + name).catch(() => undefined);
       }
       await rm(old, { recursive: true, force: true }).catch(() => undefined);
-    }
-  }
-}
-
-// Moves the staged tree into `parent` entry by entry; folders are merged.
-// A link standing in the destination is never passed through.
-async function commitMerge(from: string, to: string): Promise<void> {
-  for (const name of await readdir(from)) {
-    const source = from + '/' + name;
-    const target = to + '/' + name;
-    const there = await lstat(target).catch(() => undefined);
-    const staged = await lstat(source);
-    if (staged.isDirectory() && there?.isSymbolicLink()) {
-      log('skip entry ' + target + ': a link stands at ' + target);
-    } else if (staged.isDirectory() && there?.isDirectory()) {
-      await commitMerge(source, target);
-    } else {
-      await rename(source, target).catch((err) => { throw new FileSystemError('Cannot create file', target, err); });
     }
   }
 }

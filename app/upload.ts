@@ -53,17 +53,21 @@ function uploadsFolder(): string {
   return StoreManager.instance.rootPath + '/' + UPLOADS_FOLDER;
 }
 
-// Streams the upload's content into `temp`. A failure of the form's own
-// stream (cut off, malformed) is told apart from one of the writing.
+// Streams the upload's content into `temp`. A failure of the writing (a
+// full disk) is told apart from one of the form's own stream (cut off,
+// malformed), which may have failed before anyone listened.
 async function receiveInto(file: MultipartFile, temp: string): Promise<void> {
-  let formFailure: unknown;
-  file.file.once('error', (err) => { formFailure ??= err; });
+  const out = createWriteStream(temp, { flags: 'wx', mode: 0o644 });
+  // Whichever side fails first is where the failure began; the pipeline
+  // hands it to the other side after.
+  let first = (file.file.errored ? 'form' : undefined) as 'form' | 'write' | undefined;
+  file.file.once('error', () => { first ??= 'form'; });
+  out.once('error', () => { first ??= 'write'; });
   try {
-    await pipeline(file.file, createWriteStream(temp, { flags: 'wx', mode: 0o644 }));
+    await pipeline(file.file, out);
   } catch (err) {
     await unlink(temp).catch(() => undefined);
-    if (formFailure !== undefined && err === formFailure) throw new FormError(err);
-    throw err;
+    throw first === 'write' ? err : new FormError(err);
   }
   if (file.file.truncated) {
     await unlink(temp).catch(() => undefined);
