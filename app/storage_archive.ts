@@ -10,7 +10,6 @@
 
 import { constants } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, readdir, readlink, rename, symlink, unlink } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
 import { SMALL_ENTRY, type ZipArchive, type ZipEntry } from './platform/zip.js';
 import { log } from './utils/log.js';
 
@@ -122,7 +121,7 @@ class ArchiveWriter {
     this._present.add(path);
     try {
       if (data) await fh.writeFile(data);
-      else await pipeline(archive.stream(entry), fh.createWriteStream({ autoClose: false }));
+      else for await (const chunk of archive.stream(entry)) await fh.write(chunk as Buffer);
     } finally {
       await fh.close();
     }
