@@ -8,9 +8,10 @@
 // theirs, several at a time, so the worker pool inflates them side by side
 // while the event loop only moves buffers along.
 
-import { constants } from 'node:fs';
+import { close as closeCallback, constants, open as openCallback, write as writeCallback } from 'node:fs';
+import { promisify } from 'node:util';
 import { copyFile, link, lstat, mkdir, open, readdir, readlink, rename, symlink, unlink } from 'node:fs/promises';
-import { SMALL_ENTRY, type ZipArchive, type ZipEntry } from './platform/zip.js';
+import { isSmallEntry, type ZipArchive, type ZipEntry } from './platform/zip.js';
 import { log } from './utils/log.js';
 
 /** A file-system failure whose message is fixed and which names the path. */
@@ -45,7 +46,19 @@ function segmentsOf(name: string): string[] {
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 /** Entries written at once: enough to keep the worker pool busy, few enough to keep memory flat. */
-export const UNPACK_CONCURRENCY = 8;
+export const UNPACK_CONCURRENCY = 16;
+/** Of them, entries too large to be read whole. */
+const STREAM_CONCURRENCY = 6;
+
+// The callback forms cost less per call than file handles, which counts
+// for archives of many small files.
+const openFd = promisify(openCallback);
+const writeFd = promisify(writeCallback);
+const closeFd = promisify(closeCallback);
+
+async function writeAll(fd: number, data: Uint8Array): Promise<void> {
+  for (let done = 0; done < data.length;) done += (await writeFd(fd, data, done, data.length - done)).bytesWritten;
+}
 
 /** Why an entry was left out, or undefined when it is written. */
 type Outcome = string | undefined;
@@ -106,24 +119,23 @@ class ArchiveWriter {
     if (refused) return refused;
     const path = this._root + '/' + segments.join('/');
     // A small entry is read and checked whole before its file exists.
-    const small = entry.size <= SMALL_ENTRY;
-    const data = small ? await archive.read(entry) : undefined;
+    const data = isSmallEntry(entry) ? await archive.read(entry) : undefined;
     if (this._present.has(path)) await unlink(path).catch((err) => { if (!isMissing(err)) throw new FileSystemError('Cannot create file', destination, err); });
-    const fh = await open(path, CREATE_FLAGS, 0o644).catch(async (err) => {
+    const fd = await openFd(path, CREATE_FLAGS, 0o644).catch(async (err: NodeJS.ErrnoException) => {
       // A link, or a file of an earlier unpacking, standing at the file itself
       // is replaced by the file, never written through.
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw new FileSystemError('Cannot create file', destination, err);
+      if (err.code !== 'EEXIST') throw new FileSystemError('Cannot create file', destination, err);
       const st = await lstat(path);
       if (st.isDirectory()) throw new FileSystemError('Cannot create file', destination, err);
       await unlink(path);
-      return open(path, CREATE_FLAGS, 0o644).catch((again) => { throw new FileSystemError('Cannot create file', destination, again); });
+      return openFd(path, CREATE_FLAGS, 0o644).catch((again) => { throw new FileSystemError('Cannot create file', destination, again); });
     });
     this._present.add(path);
     try {
-      if (data) await fh.writeFile(data);
-      else for await (const chunk of archive.stream(entry)) await fh.write(chunk as Buffer);
+      if (data) await writeAll(fd, data);
+      else for await (const chunk of archive.stream(entry)) await writeAll(fd, chunk as Buffer);
     } finally {
-      await fh.close();
+      await closeFd(fd);
     }
     return undefined;
   }
@@ -187,6 +199,7 @@ export async function writeArchiveEntries(
   const written: ZipEntry[] = [];
   const gate = new PathGate();
   const running = new Set<Promise<void>>();
+  let streaming = 0;
   let failure: { err: unknown } | undefined;
   for (const entry of archive.entries) {
     if (failure) break;
@@ -196,9 +209,12 @@ export async function writeArchiveEntries(
       log('skip entry ' + entry.name + ': unsafe name');
       continue;
     }
-    while (!failure && (running.size >= UNPACK_CONCURRENCY || gate.blocked(entry))) await Promise.race(running);
+    // Large entries stream through buffers of their own: fewer of them at once keeps memory flat.
+    const large = !entry.isDir && !isSmallEntry(entry);
+    while (!failure && (running.size >= UNPACK_CONCURRENCY || (large && streaming >= STREAM_CONCURRENCY) || gate.blocked(entry))) await Promise.race(running);
     if (failure) break;
     const leave = gate.enter(entry);
+    if (large) streaming++;
     // A link entry is written as a plain file holding the link's target.
     const work = (entry.isDir ? writer.folder(entry, destination) : writer.file(archive, entry, destination))
       .then((skipped) => {
@@ -206,7 +222,7 @@ export async function writeArchiveEntries(
         else written.push(entry);
       })
       .catch((err) => { failure ??= { err }; })
-      .finally(() => { leave(); running.delete(work); });
+      .finally(() => { leave(); running.delete(work); if (large) streaming--; });
     running.add(work);
   }
   await Promise.all(running);

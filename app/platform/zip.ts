@@ -29,6 +29,8 @@ export interface ZipEntry {
   readonly kind: ZipEntryKind;
   /** Declared uncompressed size in bytes; 0 for a folder. */
   readonly size: number;
+  /** Declared compressed size in bytes. */
+  readonly compressedSize: number;
 }
 
 export interface ZipArchive {
@@ -62,6 +64,9 @@ export interface ZipReader {
 
 /** Entries at most this large (declared and compressed) may be read whole. */
 export const SMALL_ENTRY = 512 * 1024;
+
+/** True for an entry that `read` takes whole. */
+export const isSmallEntry = (e: ZipEntry): boolean => e.size <= SMALL_ENTRY && e.compressedSize <= SMALL_ENTRY;
 
 export class ZipFormatError extends Error {
   readonly code = 'ZIP_FORMAT';
@@ -112,7 +117,7 @@ const METHOD_DEFLATED = 8;
 // parsed in steps that each hold the event loop only briefly.
 const DIRECTORY_SLICE = 256 * 1024;
 // Compressed bytes of a streamed entry are read in chunks of this size.
-const READ_CHUNK = 256 * 1024;
+const READ_CHUNK = 128 * 1024;
 // Room read after a local header's fixed part, for its name and extra field.
 const LOCAL_SLACK = 256;
 
@@ -142,7 +147,6 @@ interface Record extends ZipEntry {
   readonly method: number;
   readonly flags: number;
   readonly crc: number;
-  readonly compressedSize: number;
   /** Offset of the local header in the file, the stub in front included. */
   readonly localOffset: number;
   readonly nameLength: number;
@@ -420,7 +424,7 @@ class FileZipArchive implements ZipArchive {
   async read(entry: ZipEntry): Promise<Uint8Array> {
     const rec = entry as Record;
     if (rec.kind === 'dir') return new Uint8Array(0);
-    if (rec.size > SMALL_ENTRY || rec.compressedSize > SMALL_ENTRY) throw new RangeError(`entry ${rec.name} is too large to read whole`);
+    if (!isSmallEntry(rec)) throw new RangeError(`entry ${rec.name} is too large to read whole`);
     const { start, head, headStart } = await this._locate(rec, rec.compressedSize);
     const from = start - headStart;
     const packed = from + rec.compressedSize <= head.length

@@ -5,7 +5,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 import fc from 'fast-check';
-import { FileZipReader, SMALL_ENTRY, ZipFormatError, ZipTooLargeError, type ZipEntry } from '../../app/platform/zip.js';
+import { FileZipReader, isSmallEntry, ZipFormatError, ZipTooLargeError, type ZipEntry } from '../../app/platform/zip.js';
 import { tempDir } from '../helpers/world.js';
 import { infoZip, infoZipStreamed, needsPython, needsUnzip, needsZip, pythonZip } from './make_zip.js';
 
@@ -26,7 +26,7 @@ async function decode(path: string, r = reader): Promise<Decoded[]> {
     const out: Decoded[] = [];
     for (const e of archive.entries) {
       const data = await streamed(archive.stream(e));
-      if (e.size <= SMALL_ENTRY) assert.deepEqual(Buffer.from(await archive.read(e)), data, e.name);
+      if (isSmallEntry(e)) assert.deepEqual(Buffer.from(await archive.read(e)), data, e.name);
       out.push({ name: e.name, kind: e.kind, isDir: e.isDir, data });
     }
     return out;
