@@ -1,16 +1,40 @@
-// The bridge between a JSON-RPC endpoint of the application and the script
-// of the page in the web view. The page posts texts on the channel; the
-// application answers by calling the page's global handle_<name>(message).
+// The phone page's script channels: "JSMNG" joins the page's script to its
+// Manager in both directions (texts posted by the page in, replies and
+// notifications out by calling the page's global handle_<name>(message)),
+// and "Pelko" carries the page's few plain commands.
 
+import { Manager } from './manager.js';
 import type { ScriptChannel, WebViewController } from './platform/webview.js';
+import { deliverMessageText } from './utils/jsonrpc.js';
+import { log } from './utils/log.js';
+
+/** The name of the system's one JSON-RPC bridge into a page. */
+export const MANAGER_CHANNEL = 'JSMNG';
+/** The name of the page's plain-command channel. */
+export const PELKO_CHANNEL = 'Pelko';
 
 export type MessageHandler = (text: string) => void;
+
+/** Whether a document of this origin may use the channels: Pelko's own pages only. */
+export type OriginCheck = (origin: string) => boolean;
+
+/**
+ * A channel callback that hears only documents of trusted origins. Any frame
+ * of any page the view shows can post (a site the view was led to, a foreign
+ * frame inside the editor), and "JSMNG" reads and writes the user's files.
+ */
+export function heardFrom(channel: string, trusted: OriginCheck, handler: MessageHandler): ScriptChannel['onMessageReceived'] {
+  return (text, origin) => {
+    if (trusted(origin)) handler(text);
+    else log('Dropped a message on ' + channel + ' from ' + origin);
+  };
+}
 
 export class JSChannel {
   /** The web view calls are evaluated in; replaced whenever the page builds a new one. */
   webController: WebViewController | undefined;
 
-  constructor(readonly channelName: string, readonly messageHandler: MessageHandler) {}
+  constructor(readonly channelName: string, readonly messageHandler: MessageHandler, readonly trusted: OriginCheck) {}
 
   /**
    * Delivers one message into the page. The evaluation is not waited for and
@@ -23,14 +47,62 @@ export class JSChannel {
     // they are. U+2028 and U+2029 are valid in JSON and in modern script
     // text alike, so the JSON text is a valid argument as it stands.
     const script = 'window.handle_' + this.channelName + '(' + JSON.stringify(message) + ')';
-    controller.runJavaScript(script).catch(() => undefined);
+    // Only into a document that may hear the channel: whatever the view
+    // shows by now may be another site's page.
+    controller.runJavaScript(script, { onlyIn: this.trusted }).catch(() => undefined);
   }
 
-  /** The channel as the web view installs it; the system's one bridge is always named "JSMNG". */
+  /** The channel as the web view installs it; the system's one bridge always has the same name. */
   getChannel(): ScriptChannel {
     return {
-      name: 'JSMNG',
-      onMessageReceived: (text) => this.messageHandler(text),
+      name: MANAGER_CHANNEL,
+      onMessageReceived: heardFrom(MANAGER_CHANNEL, this.trusted, (text) => this.messageHandler(text)),
     };
+  }
+}
+
+/** What the page does for the commands of its "Pelko" channel. */
+export interface PelkoCommands {
+  /** "scan_qr": show the QR scanner. */
+  scanQr(): void;
+  /** "quit_app": ask whether to quit. */
+  quitApp(): void;
+}
+
+/**
+ * Both script channels of one page: the "JSMNG" bridge with the Manager
+ * behind it, and the "Pelko" commands, which go to the page.
+ */
+export class PageChannels {
+  readonly jsChannel: JSChannel;
+  readonly manager: Manager;
+
+  constructor(private readonly _commands: PelkoCommands, private readonly _trusted: OriginCheck) {
+    this.jsChannel = new JSChannel(MANAGER_CHANNEL, (text) => this.receiveManagerText(text), _trusted);
+    this.manager = new Manager((message) => this.jsChannel.send(message));
+  }
+
+  /** A text the page posted on "JSMNG": a JSON-RPC 2.0 message for the Manager. */
+  receiveManagerText(text: string): void {
+    deliverMessageText(text, this.manager, () => log('Bad or missing JSON-RPC version in message: ' + text));
+  }
+
+  /** A text the page posted on "Pelko"; other texts are ignored. */
+  receivePelkoText(text: string): void {
+    if (text === 'scan_qr') this._commands.scanQr();
+    else if (text === 'quit_app') this._commands.quitApp();
+  }
+
+  /** The channels as a new web view installs them, on every build. */
+  scriptChannels(): ScriptChannel[] {
+    return [
+      { name: PELKO_CHANNEL, onMessageReceived: heardFrom(PELKO_CHANNEL, this._trusted, (text) => this.receivePelkoText(text)) },
+      this.jsChannel.getChannel(),
+    ];
+  }
+
+  /** The web view the page now shows: replies and notifications go into it. */
+  attach(controller: WebViewController): void {
+    this.jsChannel.webController = controller;
   }
 }

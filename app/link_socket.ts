@@ -6,6 +6,7 @@
 import { WebSocket, type RawData } from 'ws';
 import { Peripheral } from './peripheral.js';
 import { deliverMessageText, isJsonObject } from './utils/jsonrpc.js';
+import { callSafely } from './utils/listeners.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
 
 // A frame may hold megabytes of base64; the version log line shows only its head.
@@ -39,11 +40,7 @@ export function attachLinkSocket(socket: WebSocket): Peripheral {
   });
 
   socket.on('message', (data, isBinary) => {
-    try {
-      handleLinkFrame(peripheral, frameText(data, isBinary));
-    } catch (err) {
-      reportUnhandled(err);
-    }
+    callSafely(() => handleLinkFrame(peripheral, frameText(data, isBinary)));
   });
   socket.on('error', (err) => log('Ws Error ' + errorText(err)));
   socket.on('close', () => {

@@ -1,10 +1,10 @@
 // The phone root (Android, iOS and every system but macOS and Windows): the
 // editor shown in a web view on the local server's start page, with the
-// "Pelko" and "JSMNG" script channels, and a QR scanner that can take the
+// page's script channels (jschannel.ts), and a QR scanner that can take the
 // web view's place for a while.
 
-import { JSChannel } from './jschannel.js';
-import { Manager } from './manager.js';
+import { PageChannels, type JSChannel } from './jschannel.js';
+import type { Manager } from './manager.js';
 import { initPelko, showQuitDialog, stopPelko } from './pelko.js';
 import { Peripheral } from './peripheral.js';
 import { Platform } from './platform/index.js';
@@ -13,7 +13,6 @@ import type { AppWindow, WindowEvent, WindowSize } from './platform/webview.js';
 import { StoreManager } from './storage.js';
 import { WebServer } from './webserver.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
-import { deliverMessageText } from './utils/jsonrpc.js';
 
 export const startUrl = 'http://127.0.0.1:9999/index.html';
 
@@ -33,8 +32,11 @@ export class WebViewPage {
   orientationSet = false;
   windowSize: WindowSize | undefined;
   scanController = new ScanController();
-  jsChannel!: JSChannel;
-  manager!: Manager;
+  /** The "JSMNG" bridge, its Manager and the "Pelko" commands. */
+  channels!: PageChannels;
+
+  get jsChannel(): JSChannel { return this.channels.jsChannel; }
+  get manager(): Manager { return this.channels.manager; }
 
   /** The window the page draws in, once it is open. */
   window: AppWindow | undefined;
@@ -50,8 +52,10 @@ export class WebViewPage {
 
   initState(): void {
     // A desktop window has no system bars to hide, and no surface to choose.
-    this.jsChannel = new JSChannel('JSMNG', (text) => this.handleManagerMsg(text));
-    this.manager = new Manager((message) => this.jsChannel.send(message));
+    this.channels = new PageChannels(
+      { scanQr: () => this._startScan(), quitApp: () => this._askToQuit() },
+      (origin) => this._isOwnOrigin(origin),
+    );
     this.scanController.onScanned((text) => this._onScanned(text));
     this._openWindow();
 
@@ -90,9 +94,9 @@ export class WebViewPage {
     stopPelko().catch(reportUnhandled);
   }
 
-  /** Texts the page posts on "JSMNG": JSON-RPC 2.0 messages for the Manager. */
+  /** Texts the page posts on its JSON-RPC channel: messages for the Manager. */
   handleManagerMsg(text: string): void {
-    deliverMessageText(text, this.manager, () => log('Bad or missing JSON-RPC version in message: ' + text));
+    this.channels.receiveManagerText(text);
   }
 
   /** Link messages for the page ("takephoto"); accepted and left alone. */
@@ -100,23 +104,32 @@ export class WebViewPage {
 
   /** Texts the page posts on "Pelko". */
   handlePelkoMsg(text: string): void {
-    if (text === 'scan_qr') {
-      this.setState(() => {
-        this.scanning = true;
-      });
-    } else if (text === 'quit_app') {
-      const w = this.window;
-      if (!w) return;
-      showQuitDialog(w)
-        .then(async (answer) => {
-          if (answer !== true) return;
-          // The window closes first, so that the browser keeps what the
-          // editor stored; its closing ends the process.
-          await w.close().catch(reportUnhandled);
-          this._exit();
-        })
-        .catch(reportUnhandled);
-    }
+    this.channels.receivePelkoText(text);
+  }
+
+  // The channels hear Pelko's own pages only, wherever the view was led.
+  private _isOwnOrigin(origin: string): boolean {
+    return this._serving && WebServer.instance.originPolicy.isOwn(origin);
+  }
+
+  private _startScan(): void {
+    this.setState(() => {
+      this.scanning = true;
+    });
+  }
+
+  private _askToQuit(): void {
+    const w = this.window;
+    if (!w) return;
+    showQuitDialog(w)
+      .then(async (answer) => {
+        if (answer !== true) return;
+        // The window closes first, so that the browser keeps what the
+        // editor stored; its closing ends the process.
+        await w.close().catch(reportUnhandled);
+        this._exit();
+      })
+      .catch(reportUnhandled);
   }
 
   private _openWindow(): void {
@@ -173,7 +186,13 @@ export class WebViewPage {
   }
 
   private _onDragEnd(velocity: number): void {
-    if (velocity > 50 && this.scanning) {
+    if (velocity > 50) this._closeScanner();
+  }
+
+  // Closing the scanner by its button, Escape or the browser's Back is the
+  // fast right swipe: back to a new web view, without a result.
+  private _closeScanner(): void {
+    if (this.scanning) {
       this.setState(() => {
         this.scanning = false;
       });
@@ -227,6 +246,7 @@ export class WebViewPage {
         lineColor: '#90ee90',
         controller: this.scanController,
         onHorizontalDragEnd: (v) => this._onDragEnd(v),
+        onClose: () => this._closeScanner(),
       });
     }
     this._shown = want;
@@ -235,13 +255,10 @@ export class WebViewPage {
   private async _showWebView(w: AppWindow): Promise<void> {
     await w.showWebView({
       initialUrl: this.startUrl,
-      channels: [
-        { name: 'Pelko', onMessageReceived: (text) => this.handlePelkoMsg(text) },
-        this.jsChannel.getChannel(),
-      ],
+      channels: this.channels.scriptChannels(),
       onWebViewCreated: (controller) => {
         log('WebView created');
-        this.jsChannel.webController = controller;
+        this.channels.attach(controller);
       },
       onNavigationRequest: (url) => log('navigation to ' + url),
       onPageStarted: (url) => log('Page started loading: ' + url),

@@ -3,44 +3,28 @@
 // StoreManager, and hands the camera, microphone, picker and URL commands to
 // the media table.
 
+import { statSync } from 'node:fs';
 import { confine } from './data_area.js';
-import { MediaBridge, mediaCommands, type MediaCommand } from './manager_media.js';
+import { MediaBridge, mediaCommands } from './manager_media.js';
 import { StoreManager } from './storage.js';
 import { decodeBase64 } from './utils/base64.js';
-import { JSONRPC, type Message, type Params } from './utils/jsonrpc.js';
+import {
+  JSONRPC, MethodTable, UnimplementedError, answered, stringParam, type Message, type MessageSink, type Methods, type Params,
+} from './utils/jsonrpc.js';
 
-export type MessageSink = (message: Message) => void;
-
-/** A file or project command: does its work at once and answers its result (or a promise of it). */
-type FileCommand = (params: Params) => unknown;
-
-class UnimplementedError extends Error {
-  override name = 'UnimplementedError';
-}
-
-// A parameter the table marks "string" must be text; the type is tested
-// before the command does anything.
-function stringParam(params: Params, key: string): string {
-  const value = params?.[key];
-  if (typeof value !== 'string') throw new TypeError('"' + key + '" must be text, not ' + describe(value));
-  return value;
-}
-
-// A parameter the table marks "text" goes into a path in its text form: a
+// A parameter the table reads as "text" goes into a path in its text form: a
 // number becomes its decimal digits.
 function textParam(params: Params, key: string): string {
   return String(params?.[key] ?? null);
 }
 
-function describe(value: unknown): string {
-  if (value === undefined) return 'missing';
-  if (value === null) return 'null';
-  return Array.isArray(value) ? 'array' : typeof value;
-}
+// The file work happens now, inside the call; its failures are answered
+// like any other, so that the page learns of them at once instead of
+// waiting for an answer that never comes.
+const fileCommand = answered;
 
 export class Manager extends JSONRPC {
-  private readonly _fileCommands: Record<string, FileCommand>;
-  private readonly _mediaCommands: Record<string, MediaCommand>;
+  private readonly _methods: MethodTable;
   /** The camera, microphone and picker state of this page. */
   readonly media: MediaBridge;
 
@@ -50,9 +34,8 @@ export class Manager extends JSONRPC {
 
   constructor(readonly messageSink?: MessageSink) {
     super();
-    this._fileCommands = this._buildFileCommands();
     this.media = new MediaBridge(this);
-    this._mediaCommands = mediaCommands(this.media);
+    this._methods = new MethodTable({ ...this._fileCommands(), ...mediaCommands(this.media) });
   }
 
   override sendMessage(message: Message): void {
@@ -60,18 +43,14 @@ export class Manager extends JSONRPC {
     this.messageSink(message);
   }
 
+  // Every call of the page is answered: a name outside the table and a
+  // wrong parameter too, with the failure's text.
   override didReceiveCall(method: string | null, params: Params): Promise<unknown> {
-    const name = String(method);
-    if (Object.prototype.hasOwnProperty.call(this._fileCommands, name)) {
-      // The file work happens now, inside this call, so its failures reach
-      // the caller rather than the answer.
-      const result = this._fileCommands[name]!(params);
-      return Promise.resolve(result);
+    try {
+      return this._methods.call(method, params);
+    } catch (err) {
+      return Promise.reject(err);
     }
-    if (Object.prototype.hasOwnProperty.call(this._mediaCommands, name)) {
-      return this._mediaCommands[name]!(params);
-    }
-    throw new UnimplementedError('no such method ' + name);
   }
 
   private get _store(): StoreManager {
@@ -88,41 +67,43 @@ export class Manager extends JSONRPC {
     return confine(this._store.rootPath, path, 'write');
   }
 
-  private _buildFileCommands(): Record<string, FileCommand> {
+  private _fileCommands(): Methods {
+    const path = (p: Params) => this._inside(stringParam(p, 'path'));
     return {
-      'list-dir': (p) => this._store.listDir(this._inside(stringParam(p, 'path'))),
-      'open-file': (p) => this._store.readFile(this._inside(stringParam(p, 'path'))),
-      'write-file': (p) => {
-        const path = stringParam(p, 'path');
-        const content = stringParam(p, 'content');
-        return this._store.writeFile(this._writable(path), content);
-      },
-      'create-folder': (p) => this._store.createFolder(this._inside(stringParam(p, 'path'))),
-      'delete-file': (p) => this._store.deleteFile(this._inside(stringParam(p, 'path'))),
-      'rename': (p) => {
-        const path = stringParam(p, 'path');
-        const name = stringParam(p, 'name');
-        return this._move(path, name);
-      },
-      'move': (p) => {
-        const src = stringParam(p, 'src');
-        const dest = stringParam(p, 'dest');
-        return this._move(src, dest);
-      },
-      'download-open-zip': (p) => {
-        const url = stringParam(p, 'url');
-        const project = stringParam(p, 'project');
-        return this._downloadOpenZip(url, project);
-      },
-      'save-project': (p) => {
-        const name = textParam(p, 'name');
-        const thumbnail = stringParam(p, 'thumbnail');
-        const content = stringParam(p, 'content');
-        return this._saveProject(name, thumbnail, content);
-      },
-      'list-project': () => this._store.listDir(this._store.projectPath),
-      'open-project': (p) => this._store.readFile(this._inside(this._store.projectPath + '/' + textParam(p, 'path'))),
+      'list-dir': fileCommand(path, (at) => this._store.listDir(at)),
+      'open-file': fileCommand(path, (at) => this._store.readFile(at)),
+      'write-file': fileCommand(
+        (p) => ({ path: stringParam(p, 'path'), content: stringParam(p, 'content') }),
+        (a) => this._store.writeFile(this._writable(a.path), a.content),
+      ),
+      'create-folder': fileCommand(path, (at) => this._store.createFolder(at)),
+      'delete-file': fileCommand(path, (at) => this._store.deleteFile(at)),
+      'rename': fileCommand(
+        (p) => ({ from: stringParam(p, 'path'), to: stringParam(p, 'name') }),
+        (a) => this._move(a.from, a.to),
+      ),
+      'move': fileCommand(
+        (p) => ({ from: stringParam(p, 'src'), to: stringParam(p, 'dest') }),
+        (a) => this._move(a.from, a.to),
+      ),
+      'download-open-zip': fileCommand(
+        (p) => ({ url: stringParam(p, 'url'), project: stringParam(p, 'project') }),
+        (a) => this._downloadOpenZip(a.url, a.project),
+      ),
+      'save-project': fileCommand(
+        (p) => ({ name: textParam(p, 'name'), thumbnail: stringParam(p, 'thumbnail'), content: stringParam(p, 'content') }),
+        (a) => this._saveProject(a.name, a.thumbnail, a.content),
+      ),
+      'list-project': fileCommand(() => null, () => this._store.listDir(this._store.projectPath)),
+      'open-project': fileCommand((p) => textParam(p, 'path'), (name) => this._openProject(name)),
     };
+  }
+
+  // A project that is not there is a failure, not an empty project.
+  private _openProject(name: string): string {
+    const path = this._inside(this._store.projectPath + '/' + name);
+    if (!statSync(path, { throwIfNoEntry: false })?.isFile()) throw new Error('no project named ' + name);
+    return this._store.readFile(path);
   }
 
   private _move(source: string, destination: string): unknown {

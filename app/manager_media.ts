@@ -9,14 +9,8 @@ import type { AudioCapture } from './platform/audio.js';
 import type { CameraController, CameraDescription, CameraImage } from './platform/camera.js';
 import type { FilePickOptions, ImagePickOptions } from './platform/pickers.js';
 import { encodeBase64 } from './utils/base64.js';
+import { checked, integerParam, noParams, stringParam, type Methods, type RequestSender } from './utils/jsonrpc.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
-
-/** What the media commands need of their Manager. */
-export interface MediaHost {
-  sendRequest(method: string, params: unknown): void;
-}
-
-export type MediaCommand = (params: Record<string, unknown> | null) => Promise<unknown>;
 
 /** The answer of "upload-file" and "open-image" when a file was chosen. */
 export interface PickedContent {
@@ -74,7 +68,7 @@ export class MediaBridge {
   cameras: CameraDescription[] | undefined;
   readonly audioCapture: AudioCapture;
 
-  constructor(private readonly _host: MediaHost) {
+  constructor(private readonly _host: RequestSender) {
     this.audioCapture = Platform.instance.audio.create();
   }
 
@@ -165,38 +159,19 @@ export class MediaBridge {
   }
 }
 
-// Parameter checks run before the command starts; a wrong type is raised
-// at once, so the call gets no answer.
-function stringParam(params: Record<string, unknown> | null, key: string): string {
-  const v = params?.[key];
-  if (typeof v !== 'string') throw new TypeError(`"${key}" must be text`);
-  return v;
-}
-
-function integerParam(params: Record<string, unknown> | null, key: string): number {
-  const v = params?.[key];
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`"${key}" must be an integer`);
-  return v;
-}
-
-/** The media commands by method name, carried out by one Manager's bridge. */
-export function mediaCommands(media: MediaBridge): Record<string, MediaCommand> {
+/**
+ * The media commands by method name, carried out by one Manager's bridge.
+ * Their params are checked before the command starts: a wrong type gets no
+ * reply.
+ */
+export function mediaCommands(media: MediaBridge): Methods {
   return {
-    'open-image': (p) => {
-      const src = stringParam(p, 'src');
-      return media.getImage(src);
-    },
-    'open-url': (p) => {
-      const url = stringParam(p, 'url');
-      return openUrl(url);
-    },
-    'upload-file': () => media.getFile(),
-    'camera-start': (p) => {
-      const src = integerParam(p, 'src');
-      return media.initCamera(src);
-    },
-    'camera-stop': () => media.stopCamera(),
-    'audio-start': () => media.initMic(),
-    'audio-stop': () => media.stopMic(),
+    'open-image': checked((p) => stringParam(p, 'src'), (src) => media.getImage(src)),
+    'open-url': checked((p) => stringParam(p, 'url'), (url) => openUrl(url)),
+    'upload-file': noParams(() => media.getFile()),
+    'camera-start': checked((p) => integerParam(p, 'src'), (src) => media.initCamera(src)),
+    'camera-stop': noParams(() => media.stopCamera()),
+    'audio-start': noParams(() => media.initMic()),
+    'audio-stop': noParams(() => media.stopMic()),
   };
 }

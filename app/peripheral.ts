@@ -1,32 +1,24 @@
 // The application's end of one link connection: the editor's methods for
 // hardware devices (BLE on phones, serial ports on desktops), the phone's
 // own sensors and actuators, and the catalogue lookup. The serial and BLE
-// halves of the shared methods live beside this file.
+// transports live beside this file; each owns its state and its release,
+// and the fields here only show it.
 
 import { Extensions } from './extensions.js';
-import {
-  bleConnect, bleDisconnect, bleListDevice, bleRelease, bleWrite, type BleHost,
-} from './peripheral_ble.js';
-import {
-  serialConnect, serialDisconnect, serialListDevice, serialRelease, serialWrite, type SerialHost,
-} from './peripheral_serial.js';
+import { BleLink } from './peripheral_ble.js';
+import { SerialLink } from './peripheral_serial.js';
 import { Platform } from './platform/index.js';
 import type { LifecycleState } from './platform/lifecycle.js';
 import type { MotionEvent, MotionStream } from './platform/sensors.js';
 import { decodeBase64 } from './utils/base64.js';
-import { JSONRPC, type Message, type Params } from './utils/jsonrpc.js';
+import {
+  JSONRPC, MethodTable, UnimplementedError, answered, checked, noParams, type Message, type MessageSink, type Params,
+} from './utils/jsonrpc.js';
+import { callSafely } from './utils/listeners.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
-
-/** Delivers one outgoing message on the link. */
-export type MessageSink = (message: Message) => void;
 
 /** The page's hook for link messages; the caller waits for what it returns. */
 export type LinkHandle = (text: string) => Promise<unknown> | unknown;
-
-/** An operation this object does not offer. */
-export class UnimplementedError extends Error {
-  override name = 'UnimplementedError';
-}
 
 /** One of the three motion-sensor subscriptions of a phone's link connection. */
 export class ImuSubscription {
@@ -44,7 +36,6 @@ export class ImuSubscription {
 const NOISE_SAMPLE_RATE = 8000;
 const NOISE_BUFFER_SIZE = 8000;
 const NOISE_LISTEN_MS = 2000;
-const LINE_FEED = 10;
 // Timers cannot wait longer than this in one go.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const INT64_MIN = -(2n ** 63n);
@@ -90,7 +81,27 @@ function readMax(params: Params): number | null {
   return max;
 }
 
-export class Peripheral extends JSONRPC implements SerialHost, BleHost {
+/** "extensionId" of "sync": text, or missing (null); "sync" needs params. */
+function readExtensionId(params: Params): string | null {
+  if (params === null) throw new TypeError('"sync" needs params with "extensionId"');
+  const id = params.extensionId ?? null;
+  if (id !== null && typeof id !== 'string') throw new TypeError('"extensionId" must be text');
+  return id;
+}
+
+/** "data" of "write" is base64 text; "max" is read even where no BLE device will see it. */
+function readWrite(params: Params): WriteArgs {
+  const bytes = decodeBase64(params?.data);
+  return { bytes, max: readMax(params) };
+}
+
+/** What "write" carries: the bytes, and the BLE-only cap. */
+interface WriteArgs {
+  bytes: Uint8Array;
+  max: number | null;
+}
+
+export class Peripheral extends JSONRPC {
   /** Set by the phone page once it is ready; "take-photo" calls it. */
   static linkHandle: LinkHandle | null = null;
 
@@ -99,18 +110,25 @@ export class Peripheral extends JSONRPC implements SerialHost, BleHost {
   lastUserAccelerometer: MotionEvent | null = null;
   lastGyroscope: MotionEvent | null = null;
 
-  bleClient: BleHost['bleClient'] = null;
-  txCharacteristic: BleHost['txCharacteristic'] = null;
-  rxSubscription: BleHost['rxSubscription'] = null;
-  scannedDevices: BleHost['scannedDevices'] = new Map();
-  bleDevice: BleHost['bleDevice'] = null;
-  serialPort: SerialHost['serialPort'] = null;
+  /** The serial transport: the open port, its reader and its writes. */
+  readonly serial = new SerialLink(this);
+  /** The BLE transport: the client, the scanned and connected device, its characteristics. */
+  readonly ble = new BleLink(this);
+
+  get bleClient() { return this.ble.bleClient; }
+  get txCharacteristic() { return this.ble.txCharacteristic; }
+  get rxSubscription() { return this.ble.rxSubscription; }
+  get scannedDevices() { return this.ble.scannedDevices; }
+  get bleDevice() { return this.ble.bleDevice; }
+  get serialPort() { return this.serial.serialPort; }
 
   readonly messageSink: MessageSink | undefined;
   private readonly _unobserve: () => void;
+  private readonly _methods: MethodTable;
 
   constructor(messageSink?: MessageSink) {
     super();
+    this._methods = this._buildMethods();
     this.messageSink = messageSink;
     const p = Platform.instance;
     this._unobserve = p.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
@@ -147,12 +165,12 @@ export class Peripheral extends JSONRPC implements SerialHost, BleHost {
    */
   async releaseTransports(): Promise<void> {
     try {
-      await serialRelease(this);
+      await this.serial.release();
     } catch (err) {
       reportUnhandled(err);
     }
     try {
-      await bleRelease(this);
+      await this.ble.release();
     } catch (err) {
       reportUnhandled(err);
     }
@@ -163,59 +181,61 @@ export class Peripheral extends JSONRPC implements SerialHost, BleHost {
   }
 
   override didReceiveCall(method: string | null, params: Params): Promise<unknown> {
-    switch (method) {
-      case 'sync': return this.syncExtension(params);
-      case 'listdevice': return this.listdevice();
-      case 'connect': return this.connect(params);
-      case 'disconnect': return this.disconnect();
-      case 'write': return this.write(params);
-      case 'sensor-gravity': return Promise.resolve(this.getSensor(this.lastAccelerometer, readAxis(params)));
-      case 'sensor-acc': return Promise.resolve(this.getSensor(this.lastUserAccelerometer, readAxis(params)));
-      case 'sensor-gyro': return Promise.resolve(this.getSensor(this.lastGyroscope, readAxis(params)));
-      case 'vibration': return this.vibrateDelay(readTime(params));
-      case 'audio-noise': return this.readNoise();
-      case 'take-photo': return this.takePhoto();
-      default: throw new UnimplementedError('no such method ' + method);
-    }
+    return this._methods.call(method, params);
   }
 
-  async syncExtension(params: Params): Promise<unknown> {
-    if (params === null) throw new TypeError('"sync" needs params with "extensionId"');
-    const id = params.extensionId ?? null;
-    if (id !== null && typeof id !== 'string') throw new TypeError('"extensionId" must be text');
+  // The sensor readings and "vibration" check their params before the call
+  // starts: a wrong type gets no reply. Every other method answers its
+  // failures.
+  private _buildMethods(): MethodTable {
+    return new MethodTable({
+      'sync': answered(readExtensionId, (id) => this.syncExtension(id)),
+      'listdevice': noParams(() => this.listdevice()),
+      'connect': answered((p) => p, (p) => this.connect(p)),
+      'disconnect': noParams(() => this.disconnect()),
+      'write': answered(readWrite, (args) => this.write(args)),
+      'sensor-gravity': checked(readAxis, (axis) => this.getSensor(this.lastAccelerometer, axis)),
+      'sensor-acc': checked(readAxis, (axis) => this.getSensor(this.lastUserAccelerometer, axis)),
+      'sensor-gyro': checked(readAxis, (axis) => this.getSensor(this.lastGyroscope, axis)),
+      'vibration': checked(readTime, (time) => this.vibrateDelay(time)),
+      'audio-noise': noParams(() => this.readNoise()),
+      'take-photo': noParams(() => this.takePhoto()),
+    });
+  }
+
+  async syncExtension(id: string | null): Promise<unknown> {
     if (id === null) return null;
     return Extensions.instance.catalogue.get(id) ?? null;
   }
 
   async listdevice(): Promise<unknown[]> {
     const p = Platform.instance;
-    if (p.os.isPhone) return bleListDevice(this);
-    if (p.os.isDesktop || p.settings.linuxSerial) return serialListDevice(this);
+    if (p.os.isPhone) return this.ble.listDevice();
+    const serial = p.os.isDesktop || p.settings.linuxSerial;
+    if (p.os.name === 'linux' && p.settings.linuxBle) {
+      // Both on: the ports go out as notifications, the BLE boards are the
+      // answer; ports that cannot be listed do not cost the boards.
+      if (serial) await this.serial.listDevice().catch((err: unknown) => log('serial list err ' + errorText(err)));
+      return this.ble.listDevice();
+    }
+    if (serial) return this.serial.listDevice();
     return [];
   }
 
   async connect(params: Params): Promise<unknown> {
-    if (params?.type === 'uart') return serialConnect(this, params);
-    return bleConnect(this, params);
+    if (params?.type === 'uart') return this.serial.connect(params);
+    return this.ble.connect(params);
   }
 
-  async write(params: Params): Promise<null> {
-    const bytes = decodeBase64(params?.data);
-    const max = readMax(params);
-    if (this.serialPort) await serialWrite(this, bytes);
-    let capped = bytes;
-    if (max !== null && bytes.length > max) {
-      capped = new Uint8Array(max + 1);
-      capped.set(bytes.subarray(0, max));
-      capped[max] = LINE_FEED;
-    }
-    if (this.txCharacteristic) await bleWrite(this, capped);
+  async write({ bytes, max }: WriteArgs): Promise<null> {
+    if (this.serialPort) await this.serial.write(bytes);
+    if (this.txCharacteristic) await this.ble.write(bytes, max);
     return null;
   }
 
   async disconnect(): Promise<null> {
-    if (this.serialPort) await serialDisconnect(this);
-    if (this.bleDevice) await bleDisconnect(this);
+    if (this.serialPort) await this.serial.disconnect();
+    if (this.bleDevice) await this.ble.disconnect();
     this.sendRequest('connclose', {});
     return null;
   }
@@ -233,11 +253,7 @@ export class Peripheral extends JSONRPC implements SerialHost, BleHost {
   async vibrateDelay(time: number): Promise<null> {
     const p = Platform.instance;
     // Not waited for: a missing or failing motor does not fail the call.
-    try {
-      p.vibration.vibrate(time).catch(reportUnhandled);
-    } catch (err) {
-      reportUnhandled(err);
-    }
+    callSafely(() => p.vibration.vibrate(time).catch(reportUnhandled));
     let left = Math.max(0, time);
     do {
       const step = Math.min(left, MAX_TIMER_MS);

@@ -1,18 +1,25 @@
-// The serial half of a link connection's shared methods: enumeration,
-// connection at 115200 baud, the reader that streams received bytes to the
-// editor, writes and close. Every port call goes through libserialport
+// The serial transport of a link connection: enumeration (and the ports
+// plugged in or pulled out after it), connection at 115200 baud or the
+// baud rate asked for, the reader that streams received bytes to the editor, writes
+// and close. Every port call goes through libserialport
 // (app/platform/serial.ts).
 
 import { constants as osConstants } from 'node:os';
 import { Platform } from './platform/index.js';
 import {
   SP_EVENT_RX_READY, SP_EVENT_TX_READY, SP_MODE_READ_WRITE, SP_TRANSPORT_USB,
-  type SerialBinding, type SpHandle,
+  listSerialPorts, type SerialBinding, type SerialPortInfo, type SpHandle,
 } from './platform/serial.js';
+import { openFailureReason } from './platform/serial_lock.js';
 import { encodeBase64 } from './utils/base64.js';
-import { errorText, log, reportUnhandled } from './utils/log.js';
+import type { RequestSender } from './utils/jsonrpc.js';
+import { callSafely } from './utils/listeners.js';
+import { errorText, log } from './utils/log.js';
+import { SerialQueue } from './utils/queue.js';
 
 const BAUDRATE = 115200;
+/** The fastest rate a serial adapter offers (FTDI's 12 Mbaud). */
+const MAX_BAUDRATE = 12_000_000;
 /** Longest wait for received data before the reader looks again. */
 const READ_WAIT_MS = 500;
 /** Most bytes one "data" notification carries. */
@@ -60,29 +67,90 @@ function isWouldBlock(code: number): boolean {
   return code !== 0 && (code === osConstants.errno.EAGAIN || code === osConstants.errno.EWOULDBLOCK);
 }
 
-/** An open serial port of one link connection. */
+/** An open serial port of one link connection: its handle, configuration, reader and pending writes. */
 export class OpenSerialPort {
-  /** The configuration read from the port when it was opened. */
-  config: SpHandle | null = null;
-  isOpen = false;
-  _reader: SerialReader | null = null;
-  private _writes: Promise<void> = Promise.resolve();
+  private _config: SpHandle | null = null;
+  private _isOpen = false;
+  private _reader: SerialReader | null = null;
+  private readonly _writes = new SerialQueue();
   private _txEvents: SpHandle | null = null;
   private _txWait: Promise<unknown> | null = null;
   private _closing: Promise<void> | null = null;
 
   constructor(readonly lib: SerialBinding, readonly name: string, readonly handle: SpHandle) {}
 
+  get isOpen(): boolean {
+    return this._isOpen;
+  }
+
   /** Open, and not being closed. */
   get usable(): boolean {
-    return this.isOpen && !this._closing;
+    return this._isOpen && !this._closing;
+  }
+
+  /**
+   * Opens the port for reading and writing at the link's baud rate. Only the
+   * baud rate changes; data bits, parity, stop bits and flow control stay as
+   * the port has them.
+   */
+  open(baudrate = BAUDRATE): void {
+    const lib = this.lib;
+    if (lib.open(this.handle, SP_MODE_READ_WRITE) < 0) {
+      throw new Error(`${OPEN_PORT_FAIL}: ${openFailureReason(this.name, lib.lastErrorCode(), lib.lastErrorMessage())}`);
+    }
+    this._isOpen = true;
+    const made = lib.newConfig();
+    if (made.ret < 0 || !made.config) throw failure(lib, 'out of memory');
+    this._config = made.config;
+    if (lib.getConfig(this.handle, made.config) < 0) throw failure(lib, 'cannot read the port configuration');
+    if (lib.setConfigBaudrate(made.config, baudrate) < 0) throw failure(lib, 'cannot set the baud rate');
+    if (lib.setConfig(this.handle, made.config) < 0) throw failure(lib, 'cannot configure the port');
+  }
+
+  /** The connection record the editor gets: description, USB ids and transport. */
+  describe(): { name: string | null; vid: number | null; pid: number | null; trans: number; type: 'uart' } {
+    const lib = this.lib;
+    const description = lib.getPortDescription(this.handle);
+    const transport = lib.getPortTransport(this.handle);
+    let vid: number | null = null;
+    let pid: number | null = null;
+    const ids = lib.getPortUsbVidPid(this.handle);
+    if (ids.ret >= 0) {
+      vid = ids.vid;
+      pid = ids.pid;
+    } else if (transport === SP_TRANSPORT_USB) {
+      // A port that is not on USB has no ids to give: null, not a failure.
+      const err = lastFailure(lib);
+      if (err) throw err;
+    }
+    return { name: description ?? null, vid, pid, trans: transport, type: 'uart' };
+  }
+
+  /**
+   * Streams received bytes to `onChunk`. When the port fails while reading
+   * (the device went away) it closes itself and then tells `onLost`.
+   */
+  startReading(onChunk: (bytes: Uint8Array) => void, onLost: () => void): void {
+    const lib = this.lib;
+    this._reader = new SerialReader(
+      lib, this.handle, portEventSet(lib, this.handle, SP_EVENT_RX_READY), onChunk,
+      (err) => {
+        log('Serial port lost ' + this.name + ': ' + err.message);
+        this._reader = null; // it has ended already
+        void this.close();
+        onLost();
+      },
+    );
+  }
+
+  /** No received chunk is delivered after this; closing still waits for the reader to end. */
+  stopReading(): void {
+    this._reader?.stop();
   }
 
   /** Queues `bytes` behind the writes already asked for, so they reach the device in call order. */
   write(bytes: Uint8Array): Promise<void> {
-    const next = this._writes.then(() => this._writeAll(bytes));
-    this._writes = next.catch(() => undefined);
-    return next;
+    return this._writes.run(() => this._writeAll(bytes));
   }
 
   // The driver takes what fits in its buffer; the rest waits, off the event
@@ -138,13 +206,13 @@ export class OpenSerialPort {
         await reader.done;
       }
       if (this._txWait) await this._txWait;
-      if (this.isOpen) {
-        this.isOpen = false;
+      if (this._isOpen) {
+        this._isOpen = false;
         this.lib.close(this.handle);
       }
-      if (this.config) {
-        this.lib.freeConfig(this.config);
-        this.config = null;
+      if (this._config) {
+        this.lib.freeConfig(this._config);
+        this._config = null;
       }
       if (this._txEvents) {
         this.lib.freeEventSet(this._txEvents);
@@ -206,11 +274,8 @@ class SerialReader {
     }
     if (failed && !this._stopped) {
       this._stopped = true;
-      try {
-        this._onFailure(failed);
-      } catch (err) {
-        reportUnhandled(err);
-      }
+      const lost = failed;
+      callSafely(() => this._onFailure(lost));
     }
   }
 
@@ -237,148 +302,134 @@ class SerialReader {
 
   // A link that cannot take a chunk any more is the link's trouble, not the port's.
   private _deliver(chunk: Uint8Array): void {
-    try {
-      this._onChunk(chunk);
-    } catch (err) {
-      reportUnhandled(err);
-    }
+    callSafely(() => this._onChunk(chunk));
   }
 }
 
-/** What the serial half needs of its Peripheral. */
-export interface SerialHost {
-  serialPort: OpenSerialPort | null;
-  sendRequest(method: string, params: unknown): void;
+/**
+ * The serial transport of one link connection: at most one open port, and
+ * the order of its connects, disconnects and release.
+ */
+export class SerialLink {
+  private _port: OpenSerialPort | null = null;
+  /** Ends the reports of plugged-in and pulled-out ports, once this link has listed. */
+  private _unwatch: (() => void) | null = null;
+  // Connect, disconnect and release run one after the other, so a second
+  // "connect" never races the first for the port.
+  private readonly _steps = new SerialQueue();
+
+  constructor(private readonly _peer: RequestSender) {}
+
+  /** The open port, or null. */
+  get serialPort(): OpenSerialPort | null {
+    return this._port;
+  }
+
+  /**
+   * "listdevice" on desktops (and Linux with PELKO_LINUX_SERIAL): one
+   * "peripheral" notification per port, then []. From then on, a port
+   * plugged in is announced the same way and one pulled out with
+   * "peripheral-removed".
+   */
+  async listDevice(): Promise<unknown[]> {
+    const lib = await binding();
+    const listed = listSerialPorts(lib);
+    if (!Array.isArray(listed)) throw new SerialPortError(listed.message, listed.errno);
+    const ports = listed.filter((p) => p.name !== 'COM1');
+    for (const port of ports) this._announce(port);
+    // What this listing told is what later reports are compared with.
+    this._unwatch?.();
+    this._unwatch = Platform.instance.serialWatch.watch(ports.map((p) => p.name), {
+      onAdded: (port) => { if (port.name !== 'COM1') this._announce(port); },
+      onRemoved: (name) => this._peer.sendRequest('peripheral-removed', { type: 'uart', peripheralId: name }),
+    });
+    return [];
+  }
+
+  private _announce(port: SerialPortInfo): void {
+    const announcement: Record<string, string> = { type: 'uart', peripheralId: port.name, name: port.name };
+    if (port.description !== undefined) announcement.description = port.description;
+    this._peer.sendRequest('peripheral', announcement);
+  }
+
+  /** "connect" with "type" "uart": opens the port and answers its record. */
+  connect(params: Record<string, unknown> | null): Promise<unknown> {
+    return this._steps.run(() => this._connect(params));
+  }
+
+  private async _connect(params: Record<string, unknown> | null): Promise<unknown> {
+    const name = params?.peripheralId;
+    if (typeof name !== 'string' || name === '') throw new TypeError('"peripheralId" must be the name of a serial port');
+    const baudrate = readBaud(params);
+    const lib = await binding();
+
+    // One port per link: the earlier one closes, and its reader ends, first.
+    await this._closePort();
+
+    const found = lib.getPortByName(name);
+    if (found.ret < 0 || !found.port) throw failure(lib, `no serial port named ${name}`);
+    const port = new OpenSerialPort(lib, name, found.port);
+    // Kept before it opens, so that a failed open still answers later writes
+    // with "port not open" and the next connect or release closes it.
+    this._port = port;
+    port.open(baudrate);
+    port.startReading(
+      (bytes) => this._peer.sendRequest('data', { data: encodeBase64(bytes) }),
+      () => this._lost(port),
+    );
+    return port.describe();
+  }
+
+  // The device went away (unplugged, or the port failed while reading): the
+  // port has closed itself; tell the editor, as a dropped BLE link does.
+  private _lost(port: OpenSerialPort): void {
+    if (this._port !== port) return;
+    this._port = null;
+    this._peer.sendRequest('connclose', {});
+  }
+
+  private async _closePort(): Promise<void> {
+    const port = this._port;
+    if (!port) return;
+    this._port = null;
+    await port.close();
+  }
+
+  /** Writes every byte to the open port, if any; resolves once all are taken. */
+  async write(bytes: Uint8Array): Promise<void> {
+    const port = this._port;
+    if (!port) return;
+    if (!port.usable) throw new SerialPortError('port not open', 0);
+    await port.write(bytes);
+  }
+
+  /** Closes the open port, if any. Sends nothing. */
+  disconnect(): Promise<void> {
+    return this._steps.run(() => this._closePort());
+  }
+
+  /** The link socket closed: close the port as "disconnect" would. Sends nothing. */
+  release(): Promise<void> {
+    // Nothing more goes to a connection that is gone, even while an earlier
+    // step of this link still runs.
+    this._unwatch?.();
+    this._unwatch = null;
+    this._port?.stopReading();
+    return this.disconnect();
+  }
 }
 
-// Connect, disconnect and release of one link run one after the other, so a
-// second "connect" never races the first for the field.
-const hostQueues = new WeakMap<SerialHost, Promise<unknown>>();
-
-function serialised<T>(host: SerialHost, job: () => Promise<T>): Promise<T> {
-  const run = (hostQueues.get(host) ?? Promise.resolve()).then(job);
-  hostQueues.set(host, run.catch(() => undefined));
-  return run;
+/** "baud" of a serial "connect": absent for 115200, else a whole number of bits per second. */
+function readBaud(params: Record<string, unknown> | null): number {
+  const baud = params?.baud ?? null;
+  if (baud === null) return BAUDRATE;
+  if (typeof baud !== 'number' || !Number.isInteger(baud) || baud < 1 || baud > MAX_BAUDRATE) {
+    const shown = typeof baud === 'string' ? `"${baud.slice(0, 40)}"` : typeof baud === 'number' ? String(baud) : typeof baud;
+    throw new TypeError(`"baud" must be a whole number of bits per second from 1 to ${MAX_BAUDRATE}, not ${shown}`);
+  }
+  return baud;
 }
 
 async function binding(): Promise<SerialBinding> {
   return Platform.instance.serial.load();
-}
-
-/** "listdevice" on desktops (and Linux with PELKO_LINUX_SERIAL): one "peripheral" notification per port, then []. */
-export async function serialListDevice(host: SerialHost): Promise<unknown[]> {
-  const lib = await binding();
-  const { ret, list, ports } = lib.listPorts();
-  if (ret < 0) {
-    const err = lastFailure(lib);
-    if (err) throw err;
-    return [];
-  }
-  let names: string[];
-  try {
-    names = ports.map((p) => lib.getPortName(p) ?? '');
-  } finally {
-    if (list) lib.freePortList(list);
-  }
-  for (const name of names) {
-    if (name === 'COM1' || name === '') continue;
-    host.sendRequest('peripheral', { type: 'uart', peripheralId: name, name });
-  }
-  return [];
-}
-
-/** "connect" with "type" "uart": opens the port and answers its record. */
-export function serialConnect(host: SerialHost, params: Record<string, unknown> | null): Promise<unknown> {
-  return serialised(host, () => connect(host, params));
-}
-
-async function connect(host: SerialHost, params: Record<string, unknown> | null): Promise<unknown> {
-  const name = params?.peripheralId;
-  if (typeof name !== 'string' || name === '') throw new TypeError('"peripheralId" must be the name of a serial port');
-  const lib = await binding();
-
-  // One port per link: the earlier one closes, and its reader ends, first.
-  await closeHostPort(host);
-
-  const found = lib.getPortByName(name);
-  if (found.ret < 0 || !found.port) throw failure(lib, `no serial port named ${name}`);
-  const port = new OpenSerialPort(lib, name, found.port);
-  host.serialPort = port;
-
-  if (lib.open(port.handle, SP_MODE_READ_WRITE) < 0) throw new Error(OPEN_PORT_FAIL);
-  port.isOpen = true;
-
-  // Only the baud rate changes; data bits, parity, stop bits and flow
-  // control stay as the port has them.
-  const made = lib.newConfig();
-  if (made.ret < 0 || !made.config) throw failure(lib, 'out of memory');
-  port.config = made.config;
-  if (lib.getConfig(port.handle, made.config) < 0) throw failure(lib, 'cannot read the port configuration');
-  if (lib.setConfigBaudrate(made.config, BAUDRATE) < 0) throw failure(lib, 'cannot set the baud rate');
-  if (lib.setConfig(port.handle, made.config) < 0) throw failure(lib, 'cannot configure the port');
-
-  startReader(host, port);
-
-  const description = lib.getPortDescription(port.handle);
-  const transport = lib.getPortTransport(port.handle);
-  let vid: number | null = null;
-  let pid: number | null = null;
-  const ids = lib.getPortUsbVidPid(port.handle);
-  if (ids.ret >= 0) {
-    vid = ids.vid;
-    pid = ids.pid;
-  } else if (transport === SP_TRANSPORT_USB) {
-    // A port that is not on USB has no ids to give: null, not a failure.
-    const err = lastFailure(lib);
-    if (err) throw err;
-  }
-  return { name: description ?? null, vid, pid, trans: transport, type: 'uart' };
-}
-
-function startReader(host: SerialHost, port: OpenSerialPort): void {
-  const lib = port.lib;
-  port._reader = new SerialReader(
-    lib, port.handle, portEventSet(lib, port.handle, SP_EVENT_RX_READY),
-    (bytes) => host.sendRequest('data', { data: encodeBase64(bytes) }),
-    (err) => portLost(host, port, err),
-  );
-}
-
-// The device went away (unplugged, or the port failed while reading): close
-// the port and tell the editor, as a dropped BLE link does.
-function portLost(host: SerialHost, port: OpenSerialPort, err: Error): void {
-  log('Serial port lost ' + port.name + ': ' + err.message);
-  port._reader = null; // it has ended already
-  void port.close();
-  if (host.serialPort !== port) return;
-  host.serialPort = null;
-  host.sendRequest('connclose', {});
-}
-
-async function closeHostPort(host: SerialHost): Promise<void> {
-  const port = host.serialPort;
-  if (!port) return;
-  host.serialPort = null;
-  await port.close();
-}
-
-/** Writes every byte to the open port, if any; resolves once all are taken. */
-export async function serialWrite(host: SerialHost, bytes: Uint8Array): Promise<void> {
-  const port = host.serialPort;
-  if (!port) return;
-  if (!port.usable) throw new SerialPortError('port not open', 0);
-  await port.write(bytes);
-}
-
-/** Closes the open port, if any, and clears `serialPort`. Sends nothing. */
-export function serialDisconnect(host: SerialHost): Promise<void> {
-  return serialised(host, () => closeHostPort(host));
-}
-
-/** The link socket closed: close the port as "disconnect" would. Sends nothing. */
-export function serialRelease(host: SerialHost): Promise<void> {
-  // Nothing more goes to a connection that is gone, even while an earlier
-  // call of this link still holds the queue.
-  host.serialPort?._reader?.stop();
-  return serialDisconnect(host);
 }

@@ -2,10 +2,14 @@
 // The table below is the one place that names them; `--help` and the README
 // are written from it, so a setting added here is documented everywhere.
 
+import { isIP } from 'node:net';
+
 export interface Settings {
   dataDir: string | undefined;
   configDir: string | undefined;
   port: number;
+  listen: string;
+  origins: string[];
   platform: string | undefined;
   hosts: string[];
   uploadLimit: number;
@@ -19,6 +23,8 @@ export interface Settings {
   mic: string | undefined;
   camera: string[];
   bleDevices: string | undefined;
+  bleRadio: 'bluez' | 'sim' | undefined;
+  linuxBle: boolean;
   serialLib: string | undefined;
   linuxSerial: boolean;
   picker: string | undefined;
@@ -40,7 +46,35 @@ const text: Parser<string | undefined> = (t) => (t === '' ? undefined : t);
 const flag: Parser<boolean> = (t) => t === '1' || t.toLowerCase() === 'true' || t.toLowerCase() === 'yes';
 const list: Parser<string[]> = (t) => t.split(',').map((s) => s.trim()).filter((s) => s !== '');
 const words: Parser<string[]> = (t) => t.split(/\s+/).filter((s) => s !== '');
+const radio: Parser<'bluez' | 'sim' | undefined> = (t, name) => {
+  const v = t.trim().toLowerCase();
+  if (v === '') return undefined;
+  if (v === 'bluez' || v === 'sim') return v;
+  throw new Error(`${name} must be "bluez" or "sim", not "${t}"`);
+};
 const sources: Parser<string[]> = (t) => t.split(';').map((s) => s.trim()).filter((s) => s !== '');
+
+// An IP address to bind, v4 or v6.
+const address: Parser<string> = (t, name) => {
+  const a = t.trim().replace(/^\[(.*)\]$/, '$1');
+  if (isIP(a) === 0) throw new Error(`${name} must be an IP address such as 0.0.0.0 or 127.0.0.1, not "${t}"`);
+  return a;
+};
+
+// Origins are compared as browsers send them: scheme, host and port, no path.
+const origins: Parser<string[]> = (t, name) => list(t, name).map((o) => {
+  if (o === '*') return o;
+  let u: URL | undefined;
+  try {
+    u = new URL(o);
+  } catch {
+    u = undefined;
+  }
+  if (!u || u.origin === 'null' || (u.pathname !== '/' && u.pathname !== '') || u.search !== '' || u.hash !== '' || o.replace(/\/$/, '').toLowerCase() !== u.origin.toLowerCase()) {
+    throw new Error(`${name} must list origins such as https://editor.example.org or http://192.168.1.20:8601, not "${o}"`);
+  }
+  return u.origin;
+});
 
 function integer(min: number, max: number): Parser<number> {
   return (t, name) => {
@@ -70,7 +104,11 @@ export const settingRows: SettingRow[] = [
   row({ env: 'PELKO_CONFIG_DIR', key: 'configDir', parse: text, fallback: undefined,
     help: 'Folder of the preferences file (the installed content version). Default: the user\'s configuration folder.' }),
   row({ env: 'PELKO_PORT', key: 'port', parse: integer(0, 65535), fallback: 9999,
-    help: 'Port of the web and link server on every IPv4 interface. Default 9999; 0 picks a free port.' }),
+    help: 'Port of the web and link server. Default 9999; 0 picks a free port.' }),
+  row({ env: 'PELKO_LISTEN', key: 'listen', parse: address, fallback: '0.0.0.0',
+    help: 'IP address the server listens on. Default 0.0.0.0, every IPv4 interface: other devices of the network can then run the editor from Pelko, and any program on them can read the projects, drive the boards, install extensions and open URLs here (only web pages are checked for their origin). 127.0.0.1 keeps Pelko to this machine.' }),
+  row({ env: 'PELKO_ORIGINS', key: 'origins', parse: origins, fallback: [],
+    help: 'Web sites, as exact origins separated by commas (e.g. "https://editor.example.org,http://192.168.1.20:8601"), whose pages may open the link socket, upload, install extensions and open URLs, besides Pelko\'s own pages; "*" allows every site. Programs that are not browsers are always let through.' }),
   row({ env: 'PELKO_PLATFORM', key: 'platform', parse: text, fallback: undefined,
     help: 'Operating-system identity to behave as: android, ios, macos, windows or linux. Default: the running system.' }),
   row({ env: 'PELKO_HOSTS', key: 'hosts', parse: list, fallback: [],
@@ -97,6 +135,10 @@ export const settingRows: SettingRow[] = [
     help: 'Extra cameras as ffmpeg inputs, separated by ";", e.g. "-f lavfi -i testsrc=size=640x480:rate=30" or "-loop 1 -framerate 30 -i picture.png". They follow the machine\'s own cameras, run at their own frame rate and keep their own picture size.' }),
   row({ env: 'PELKO_BLE_DEVICES', key: 'bleDevices', parse: text, fallback: undefined,
     help: 'JSON file of virtual BLE devices for the simulated radio. Default: one UART echo board named "pelko-sim".' }),
+  row({ env: 'PELKO_BLE_RADIO', key: 'bleRadio', parse: radio, fallback: undefined,
+    help: 'Bluetooth LE radio: "bluez" (BlueZ over the D-Bus system bus, DBUS_SYSTEM_BUS_ADDRESS if set) or "sim" (the simulated radio of PELKO_BLE_DEVICES), on any identity. Default: BlueZ on Linux, the simulated radio on android and ios, none on macOS and Windows.' }),
+  row({ env: 'PELKO_LINUX_BLE', key: 'linuxBle', parse: flag, fallback: false,
+    help: 'Set to 1 to make "listdevice" on Linux scan for Bluetooth LE boards as on phones. With PELKO_LINUX_SERIAL also on, the BLE boards are the answer and the serial ports arrive as "peripheral" notifications. Default off.' }),
   row({ env: 'PELKO_SERIALPORT_LIB', key: 'serialLib', parse: text, fallback: undefined,
     help: 'Path of the libserialport shared library. Default: the system\'s (libserialport.so.0 on Linux).' }),
   row({ env: 'PELKO_LINUX_SERIAL', key: 'linuxSerial', parse: flag, fallback: false,

@@ -3,7 +3,8 @@
 // are streamed in large chunks. A cached file is looked at again (size and
 // time) when its last look is over a second old, so an edited file is served
 // within a second of the edit. Every other case (ranges, folders, missing
-// files) goes on to the file layer.
+// files) goes on to the file layer. Paths the server's own routes match
+// never come here: `StaticFastPaths` learns them from the route table.
 
 import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
@@ -42,6 +43,8 @@ export class StaticFastPath {
     private readonly _root: string,
     private readonly _typeOf: (name: string) => string | undefined,
     private readonly _now: () => number = Date.now,
+    /** Sent with every file of the folder. */
+    private readonly _extraHeaders: Readonly<OutgoingHttpHeaders> = {},
   ) {}
 
   /** True when the request was answered here. `relPath` is the decoded path below the root. */
@@ -78,6 +81,7 @@ export class StaticFastPath {
     }
 
     const headers: OutgoingHttpHeaders = {
+      ...this._extraHeaders,
       'accept-ranges': 'bytes',
       'cache-control': 'public, max-age=0',
       'last-modified': facts.lastModified,
@@ -120,5 +124,48 @@ export class StaticFastPath {
     if (!entry) return;
     this._cache.delete(file);
     this._cachedBytes -= entry.body.length;
+  }
+}
+
+/** A folder served below a URL prefix that ends in "/". */
+export interface StaticMount {
+  prefix: string;
+  root: string;
+  /** Sent with every file of the folder. */
+  headers?: Readonly<OutgoingHttpHeaders>;
+}
+
+/**
+ * The fast path of every folder the server mounts, in front of the router.
+ * It leaves alone every path one of the server's routes matches (a route
+ * with a parameter or a wildcard owns every path below its literal head),
+ * and each folder's own path without its slash, which the file layer
+ * redirects: otherwise a file of the same name in a folder would shadow them.
+ */
+export class StaticFastPaths {
+  private readonly _exact = new Set<string>();
+  private readonly _prefixes: string[] = [];
+  private readonly _mounts: { prefix: string; path: StaticFastPath }[];
+
+  constructor(routeUrls: readonly string[], mounts: readonly StaticMount[], typeOf: (name: string) => string | undefined) {
+    for (const url of routeUrls) {
+      const open = url.search(/[:*]/);
+      if (open < 0) this._exact.add(url);
+      else this._prefixes.push(url.slice(0, open));
+    }
+    for (const m of mounts) if (m.prefix.length > 1) this._exact.add(m.prefix.slice(0, -1));
+    // The deepest folder first, so "/project/x" is not taken for a file of the web folder.
+    this._mounts = [...mounts]
+      .sort((a, b) => b.prefix.length - a.prefix.length)
+      .map((m) => ({ prefix: m.prefix, path: new StaticFastPath(m.root, typeOf, Date.now, m.headers) }));
+  }
+
+  /** True when the request was answered here. `path` is the request's decoded path. */
+  tryServe(req: IncomingMessage, res: ServerResponse, path: string): boolean {
+    if (this._exact.has(path) || this._prefixes.some((p) => path.startsWith(p))) return false;
+    for (const m of this._mounts) {
+      if (path.startsWith(m.prefix)) return m.path.tryServe(req, res, path.slice(m.prefix.length));
+    }
+    return false;
   }
 }

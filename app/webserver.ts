@@ -2,7 +2,7 @@
 // the file area, the extension routes, uploads and the link sockets.
 
 import { createReadStream, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
 import { isIP } from 'node:net';
 import { extname } from 'node:path';
@@ -14,13 +14,16 @@ import type { WebSocket } from 'ws';
 import { Extensions } from './extensions.js';
 import { attachLinkSocket } from './link_socket.js';
 import { openUrl } from './open_url.js';
+import { corsHeaders, headRunsNothing, OriginPolicy, originGuard, SANDBOX_HEADERS } from './origin_policy.js';
+import { withoutLocalPaths } from './public_error.js';
 import { Platform } from './platform/index.js';
 import type { LifecycleState } from './platform/lifecycle.js';
 import { CONTENT_VERSION, StoreManager } from './storage.js';
-import { StaticFastPath } from './static_fastpath.js';
+import { StaticFastPaths } from './static_fastpath.js';
 import { receiveUpload } from './upload.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
 import { isPlainName } from './utils/names.js';
+import { SerialQueue } from './utils/queue.js';
 
 /** Content types by file extension; a file of any other extension is sent without one. */
 export const contentTypes: Readonly<Record<string, string>> = {
@@ -62,15 +65,6 @@ const MAX_URL_LENGTH = 4096;
 // anything above this closes that one connection with 1009.
 export const MAX_LINK_FRAME = 128 * 1024 * 1024;
 
-// The cross-origin policy of the extension, setup and URL routes: every
-// origin allowed, no credentials, nothing exposed.
-const cors: RouteShorthandOptions = {
-  onSend: async (request, reply, payload) => {
-    if (request.headers.origin !== undefined) reply.header('Access-Control-Allow-Origin', '*');
-    return payload;
-  },
-};
-
 // A static path must stay inside its folder in every spelling: encoded
 // slashes, backslashes, NUL bytes and dot segments are refused outright,
 // before the file layer sees them.
@@ -98,6 +92,24 @@ function staticFileName(url: string): string {
   return path.endsWith('/') ? 'index.html' : path;
 }
 
+interface Folders {
+  web: string;
+  project: string;
+  fs: string;
+}
+
+/**
+ * One route of the server: its path, and how it is registered on it; `mount`
+ * names the folder a static route serves, `headers` what goes with each of
+ * its files.
+ */
+interface Route {
+  url: string;
+  mount?: string;
+  headers?: Readonly<OutgoingHttpHeaders>;
+  register(app: FastifyInstance, url: string): void | Promise<void>;
+}
+
 export class WebServer {
   static _instance: WebServer | undefined;
 
@@ -112,6 +124,17 @@ export class WebServer {
 
   server: FastifyInstance | undefined;
   private _port: number | undefined;
+  private _originPolicy: OriginPolicy | undefined;
+
+  /** Which pages may make the server act. Pelko's own origins name its port, known once it listens. */
+  get originPolicy(): OriginPolicy {
+    const settings = Platform.instance.settings;
+    return (this._originPolicy ??= new OriginPolicy({
+      origins: settings.origins,
+      hostAllowed: this._hostAllowed(settings.hosts),
+      port: () => this._port ?? -1,
+    }));
+  }
 
   /** The port the server listens on (after `start`). */
   get port(): number {
@@ -123,7 +146,7 @@ export class WebServer {
     const server = await this._build();
     const port = this._port ?? Platform.instance.settings.port;
     try {
-      await server.listen({ host: '0.0.0.0', port });
+      await server.listen({ host: Platform.instance.settings.listen, port });
     } catch (err) {
       await server.close().catch(() => undefined);
       throw err;
@@ -139,14 +162,12 @@ export class WebServer {
     // Before the first start there is nothing to restart. After a failed
     // restart the next resume tries again.
     if (state !== 'resumed' || this._port === undefined) return;
-    const restart = this._restarting.then(() => this._restart());
-    this._restarting = restart.catch(() => undefined);
-    restart.catch(reportUnhandled);
+    this._restarting.run(() => this._restart()).catch(reportUnhandled);
   }
 
   // Restarts run one after the other, so two quick resumes never race for
   // the port.
-  private _restarting: Promise<void> = Promise.resolve();
+  private readonly _restarting = new SerialQueue();
 
   // Close every listener and every open connection (each link socket ends),
   // then serve again on the same address with the same routes.
@@ -166,6 +187,10 @@ export class WebServer {
       mediaws: MEDIA_WS,
     };
     if (p.os.isPhone) answer.localip = await p.network.wifiIPv4();
+    // For the home page: the largest upload it may send, and whether
+    // "listdevice" lists serial ports here.
+    answer.uploadLimit = p.settings.uploadLimit;
+    answer.serial = !p.os.isPhone && (p.os.isDesktop || p.settings.linuxSerial);
     return JSON.stringify(answer);
   }
 
@@ -184,7 +209,8 @@ export class WebServer {
     }
 
     const hostAllowed = this._hostAllowed(p.settings.hosts);
-    const fast = this._fastPath(folders, hostAllowed);
+    const routes = this._routes(folders);
+    const fast = this._fastPath(routes, hostAllowed);
     const app = Fastify({
       logger: false,
       // Plain file requests are answered before the framework sees them.
@@ -208,7 +234,8 @@ export class WebServer {
     app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
       const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       if (status === 500) log('request failed ' + req.method + ' ' + req.url + ': ' + errorText(err));
-      reply.code(status).type('text/plain; charset=utf-8').send(errorText(err));
+      // The log keeps the whole text; the client learns nothing of this machine's folders.
+      reply.code(status).type('text/plain; charset=utf-8').send(withoutLocalPaths(errorText(err), [store.rootPath, p.settings.configDir]));
     });
 
     // A text frame that is not valid UTF-8 is dropped like any other text
@@ -216,9 +243,11 @@ export class WebServer {
     await app.register(fastifyWebsocket, { options: { maxPayload: MAX_LINK_FRAME, skipUTF8Validation: true } });
     // Only "/" is a link socket; an upgrade anywhere else gets the 404 that
     // path would get, instead of a socket that is opened and then dropped.
+    // The socket has left the HTTP parser for the upgrade, so it closes
+    // after the answer, and the answer says so.
     app.addHook('onRequest', (req, reply, done) => {
       if (req.headers.upgrade !== undefined && req.headers.upgrade.toLowerCase() === 'websocket' && req.routeOptions.url !== '/') {
-        reply.code(404).type('text/plain; charset=utf-8').send('');
+        reply.code(404).header('connection', 'close').type('text/plain; charset=utf-8').send('');
         return;
       }
       done();
@@ -227,72 +256,105 @@ export class WebServer {
       limits: { fileSize: p.settings.uploadLimit, files: 1, fields: 16, parts: 32 },
     });
 
-    // 1
-    app.get('/extension/list', cors, async () => JSON.stringify(Extensions.instance.extensionlist));
-    // 2
-    app.get('/setup', cors, async (req) => this.echoConfig(req));
-    // 3
-    app.get<{ Params: { id: string } }>('/extension/update/:id', cors, async (req) => {
-      await Extensions.instance.updateExtension(req.params.id);
-      return '';
-    });
-    // 4
-    app.get<{ Params: { id: string; filename: string } }>('/extension/:id/:filename', cors, async (req, reply) =>
-      this._extensionFile(req.params.id, req.params.filename, reply));
-    // 5, 6, 7
-    await this._registerStatic(app, folders.web, '/', true);
-    await this._registerStatic(app, folders.project, '/project/', false);
-    await this._registerStatic(app, folders.fs, '/fs/', false);
-    // 8
-    app.get('/sb3list', async () => JSON.stringify(StoreManager.instance.listDir(StoreManager.instance.projectPath)));
-    // 9
-    app.post('/sb3upload', async (req) => {
-      await receiveUpload(req);
-      return '200';
-    });
-    // 10
-    app.get<{ Querystring: { url?: string } }>('/openurl', cors, async (req) => {
-      const url = req.query.url;
-      if (typeof url !== 'string') throw new Error('missing query member "url"');
-      log('open url ' + url);
-      await openUrl(url);
-      return '200';
-    });
-    // 11
-    app.get('/', { websocket: true }, (socket) => this.onPeripheralConnect(socket));
-
+    for (const route of routes) await route.register(app, route.url);
     return app;
+  }
+
+  // The server's routes in registration order, each path written once: the
+  // fast path takes the paths it must leave to the router from here.
+  private _routes(folders: Folders): Route[] {
+    const policy = () => this.originPolicy;
+    const cors: RouteShorthandOptions = { onSend: corsHeaders(policy) };
+    // Requests that change or start something: only from pages the policy
+    // allows, and never by a HEAD.
+    const acting: RouteShorthandOptions = { onRequest: [headRunsNothing, originGuard(policy)] };
+    return [
+      // 1
+      { url: '/extension/list', register: (app, url) => void app.get(url, cors, async () => JSON.stringify(Extensions.instance.extensionlist)) },
+      // 2
+      { url: '/setup', register: (app, url) => void app.get(url, cors, async (req) => this.echoConfig(req)) },
+      // 3
+      {
+        url: '/extension/update/:id',
+        register: (app, url) => void app.get<{ Params: { id: string } }>(url, { ...cors, ...acting }, async (req) => {
+          await Extensions.instance.updateExtension(req.params.id);
+          return '';
+        }),
+      },
+      // 4
+      {
+        url: '/extension/:id/:filename',
+        register: (app, url) => void app.get<{ Params: { id: string; filename: string } }>(url, cors, async (req, reply) =>
+          this._extensionFile(req.params.id, req.params.filename, reply)),
+      },
+      // 5, 6, 7
+      { url: '/', mount: folders.web, register: (app, url) => this._registerStatic(app, folders.web, url, true) },
+      // Projects and the file area hold documents from anywhere.
+      { url: '/project/', mount: folders.project, headers: SANDBOX_HEADERS, register: (app, url) => this._registerStatic(app, folders.project, url, false, SANDBOX_HEADERS) },
+      { url: '/fs/', mount: folders.fs, headers: SANDBOX_HEADERS, register: (app, url) => this._registerStatic(app, folders.fs, url, false, SANDBOX_HEADERS) },
+      // 8
+      { url: '/sb3list', register: (app, url) => void app.get(url, async () => JSON.stringify(StoreManager.instance.listDir(StoreManager.instance.projectPath))) },
+      // 9
+      {
+        url: '/sb3upload',
+        register: (app, url) => void app.post(url, acting, async (req) => {
+          await receiveUpload(req);
+          return '200';
+        }),
+      },
+      // 10
+      {
+        url: '/openurl',
+        register: (app, url) => void app.get<{ Querystring: { url?: string } }>(url, { ...cors, ...acting }, async (req) => {
+          const target = req.query.url;
+          if (typeof target !== 'string') throw new Error('missing query member "url"');
+          log('open url ' + target);
+          await openUrl(target);
+          return '200';
+        }),
+      },
+      // 11; people type the bare address, so a plain GET of it leads to the
+      // home page. A refused upgrade is answered before it is upgraded.
+      {
+        url: '/',
+        register: (app, url) => void app.route({
+          method: 'GET',
+          url,
+          onRequest: originGuard(policy),
+          handler: (_req, reply) => reply.redirect('/index.html', 302),
+          wsHandler: (socket) => this.onPeripheralConnect(socket),
+        }),
+      },
+    ];
   }
 
   // The common request of an editor loading, a plain GET of a file in one of
   // the three folders, answered straight from the file cache. Anything else
   // (other routes, folders, ranges, missing files, refused hosts or paths)
   // goes on to the framework, whose answer is the same but slower.
-  private _fastPath(folders: { web: string; project: string; fs: string }, hostAllowed: (header: string) => boolean) {
-    const web = new StaticFastPath(folders.web, contentTypeOf);
-    const project = new StaticFastPath(folders.project, contentTypeOf);
-    const fs = new StaticFastPath(folders.fs, contentTypeOf);
-    const routes = new Set(['/', '/setup', '/sb3list', '/sb3upload', '/openurl', '/project', '/fs']);
+  private _fastPath(routes: Route[], hostAllowed: (header: string) => boolean) {
+    const paths = new StaticFastPaths(
+      routes.filter((r) => r.mount === undefined).map((r) => r.url),
+      routes.flatMap((r) => (r.mount === undefined ? [] : [{ prefix: r.url, root: r.mount, headers: r.headers }])),
+      contentTypeOf,
+    );
     return (req: IncomingMessage, res: ServerResponse): boolean => {
       if (req.headers.upgrade !== undefined) return false;
       const url = req.url ?? '';
       if (!isSafeStaticPath(url)) return false;
       if (req.headers.host !== undefined && !hostAllowed(req.headers.host)) return false;
-      let rel: string;
+      let path: string;
       try {
-        rel = decodeURIComponent(url.split('?')[0]!);
+        path = decodeURIComponent(url.split('?')[0]!);
       } catch {
         return false;
       }
       // The router matches decoded paths too: "/%65xtension/list" is route 1.
-      if (routes.has(rel) || rel.startsWith('/extension/')) return false;
-      if (rel.startsWith('/project/')) return project.tryServe(req, res, rel.slice('/project/'.length));
-      if (rel.startsWith('/fs/')) return fs.tryServe(req, res, rel.slice('/fs/'.length));
-      return web.tryServe(req, res, rel.slice(1));
+      return paths.tryServe(req, res, path);
     };
   }
 
-  private async _registerStatic(app: FastifyInstance, root: string, prefix: string, decorate: boolean): Promise<void> {
+  private async _registerStatic(app: FastifyInstance, root: string, prefix: string, decorate: boolean, headers: Readonly<OutgoingHttpHeaders> = {}): Promise<void> {
     await app.register(async (scope) => {
       scope.addHook('onRequest', (req, reply, done) => {
         if (!isSafeStaticPath(req.raw.url ?? '')) {
@@ -307,6 +369,7 @@ export class WebServer {
           const type = contentTypeOf(staticFileName(req.url));
           if (type) reply.header('content-type', type);
           else reply.removeHeader('content-type');
+          reply.headers(headers);
         }
         done(null, payload);
       });
@@ -334,6 +397,9 @@ export class WebServer {
     if (fullpath === undefined || !plain || !statSync(file, { throwIfNoEntry: false })?.isFile()) return reply.code(200).send('');
     const type = contentTypeOf(filename);
     if (type) reply.type(type);
+    // An extension's scripts are the editor's to run; anything else of it is
+    // a document from elsewhere.
+    if (type !== contentTypes.js) reply.headers(SANDBOX_HEADERS);
     return reply.send(createReadStream(file));
   }
 

@@ -35,7 +35,7 @@ async function main(): Promise<void> {
       const check = () => view.runJavaScript('typeof window.handle_JSMNG').then((t) => (t === 'function' ? resolve() : setTimeout(check, 20)), () => setTimeout(check, 20));
       check();
     });
-    const channel = new JSChannel('JSMNG', () => undefined);
+    const channel = new JSChannel('JSMNG', () => undefined, () => true);
     channel.webController = view;
     const manager = new Manager((m) => channel.send(m));
     const cdp = await window.page.createCDPSession();

@@ -90,7 +90,7 @@ async function main(): Promise<void> {
     }
     // The page's half of the bridge, as the phone page wires it.
     let manager!: Manager;
-    const channel = new JSChannel('JSMNG', (text) => manager.handleMessage(JSON.parse(text) as Record<string, unknown>));
+    const channel = new JSChannel('JSMNG', (text) => manager.handleMessage(JSON.parse(text) as Record<string, unknown>), () => true);
     manager = new Manager((m) => channel.send(m));
     const sentAt: number[] = [];
     const send = channel.send.bind(channel);

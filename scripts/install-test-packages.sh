@@ -11,6 +11,8 @@ packages=(
   socat                                       # pseudo-terminal pairs
   openssl                                     # certificates for the catalogue tests
   xdg-utils                                   # URL opening on Linux
+  dbus-daemon python3-dbusmock                # a mocked BlueZ on a private D-Bus bus
+  python3-serial                              # a second program taking a serial port exclusively
 )
 SUDO=""
 if [ "$(id -u)" != "0" ]; then SUDO="sudo"; fi

@@ -8,6 +8,8 @@ import { readSettings, type Settings } from '../settings.js';
 import { createAssets, type Assets } from './assets.js';
 import { createAudioCaptureFactory, type AudioCaptureFactory } from './audio.js';
 import { createBleRadio, type BleRadio } from './ble.js';
+import { createBluezRadio } from './ble_bluez.js';
+import { simulatedRadio } from './ble_sim.js';
 import { createCameras, type Cameras } from './camera.js';
 import { createClock, type Clock } from './clock.js';
 import { createDirectories, type Directories } from './directories.js';
@@ -23,6 +25,7 @@ import { createProcessControl, type ProcessControl } from './processctl.js';
 import { createQrScanner, type QrScanner } from './qrscanner.js';
 import { createMotionSensors, type MotionSensors } from './sensors.js';
 import { createSerialLibrary, type SerialLibrary } from './serial.js';
+import { createSerialWatch, type SerialWatch } from './serial_watch.js';
 import { createVibrator, type Vibrator } from './vibration.js';
 import { createWebViewHost, type WebViewHost } from './webview.js';
 import { createZipReader, type ZipReader } from './zip.js';
@@ -39,6 +42,7 @@ export interface Services {
   process: ProcessControl;
   http: HttpClient;
   serial: SerialLibrary;
+  serialWatch: SerialWatch;
   ble: BleRadio;
   permissions: Permissions;
   sensors: MotionSensors;
@@ -49,6 +53,18 @@ export interface Services {
   launcher: UrlLauncher;
   webview: WebViewHost;
   qrscanner: QrScanner;
+}
+
+/**
+ * The radio: PELKO_BLE_RADIO when set; otherwise BlueZ on Linux, and what
+ * the identity has elsewhere (the simulated radio on phones, none on
+ * desktops).
+ */
+function chooseBleRadio(p: Platform): BleRadio {
+  const choice = p.settings.bleRadio ?? (p.os.name === 'linux' ? 'bluez' : undefined);
+  if (choice === 'bluez') return createBluezRadio(p);
+  if (choice === 'sim') return simulatedRadio(p.settings.bleDevices, p.clock);
+  return createBleRadio(p);
 }
 
 type Factories = { [K in keyof Services]: (p: Platform) => Services[K] };
@@ -65,7 +81,8 @@ const factories: Factories = {
   process: createProcessControl,
   http: createHttpClient,
   serial: createSerialLibrary,
-  ble: createBleRadio,
+  serialWatch: createSerialWatch,
+  ble: chooseBleRadio,
   permissions: createPermissions,
   sensors: createMotionSensors,
   vibration: createVibrator,
@@ -128,6 +145,7 @@ export class Platform {
   get process(): ProcessControl { return this._get('process'); }
   get http(): HttpClient { return this._get('http'); }
   get serial(): SerialLibrary { return this._get('serial'); }
+  get serialWatch(): SerialWatch { return this._get('serialWatch'); }
   get ble(): BleRadio { return this._get('ble'); }
   get permissions(): Permissions { return this._get('permissions'); }
   get sensors(): MotionSensors { return this._get('sensors'); }

@@ -1,6 +1,7 @@
 // The operating-system identity decides the behaviour: macOS and Windows get
 // the desktop root and serial enumeration, Android and iOS the phone root,
-// BLE, sensors; everything else (Linux) the phone root without radio.
+// BLE, sensors; everything else (Linux) the phone root, with BLE through
+// BlueZ and serial listing behind settings.
 
 import type { Platform } from './index.js';
 

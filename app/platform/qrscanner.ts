@@ -33,6 +33,8 @@ export interface ScannerOptions {
   lineColor: string;
   controller: ScanController;
   onHorizontalDragEnd?(velocity: number): void;
+  /** The user asked to go back without a result: the close button, Escape, or the browser's Back. */
+  onClose?(): void;
 }
 
 export interface ScannerView {
@@ -76,21 +78,33 @@ export async function readQrCode(jpegBytes: Uint8Array): Promise<string | undefi
 
 function scannerHtml(o: ScannerOptions): string {
   const line = /^[#a-zA-Z0-9(),.% ]+$/.test(o.lineColor) ? o.lineColor : 'lightgreen';
-  return `<!doctype html><meta charset="utf-8"><title>Pelko</title>
+  return `<!doctype html><html lang="en"><meta charset="utf-8"><title>Pelko: scan a QR code</title>
 <style>
   html, body { margin: 0; height: 100%; background: #111; color: #ddd; font-family: system-ui, sans-serif; touch-action: none; user-select: none; }
   body { display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 14px; }
   .view { position: relative; width: ${o.width}px; height: ${o.height}px; overflow: hidden; background: #000; border-radius: 6px; }
   .view img { display: block; width: 100%; height: 100%; object-fit: cover; }
+  .view img[hidden] { display: none; }
   .line { position: absolute; left: 0; right: 0; top: 0; height: 2px; background: ${line}; box-shadow: 0 0 8px ${line}; animation: scan 2s linear infinite alternate; }
   @keyframes scan { from { top: 0; } to { top: calc(100% - 2px); } }
-  .hint { margin: 0; font-size: 13px; opacity: .75; text-align: center; }
+  .hint { margin: 0 16px; font-size: 14px; color: #c8d0da; text-align: center; }
+  button { font: inherit; font-size: 15px; font-weight: 600; min-height: 40px; padding: 0 18px; border-radius: 10px; border: 1px solid #c8d0da; background: transparent; color: #f2f5f8; cursor: pointer; }
+  button:hover { background: #262b31; }
+  button:focus-visible { outline: 3px solid #90c2ff; outline-offset: 2px; }
 </style>
-<div class="view" id="view"><img id="frame" alt=""><div class="line"></div></div>
-<p class="hint" id="hint">Point the camera at a QR code. Swipe right to go back.</p>
+<main>
+<div class="view" id="view"><img id="frame" alt="What the camera sees" hidden><div class="line"></div></div>
+</main>
+<p class="hint" id="hint" role="status">Point the camera at a QR code.</p>
+<button type="button" id="close">Close the scanner</button>
 <script>
-  window.showFrame = (src) => { document.getElementById('frame').src = src; };
+  window.showFrame = (src) => { const f = document.getElementById('frame'); f.src = src; f.hidden = false; };
   window.showHint = (text) => { document.getElementById('hint').textContent = text; };
+  // The window hands the request on to Pelko.
+  const close = () => { if (typeof window.__pelkoPanelClose === 'function') window.__pelkoPanelClose(); };
+  document.getElementById('close').addEventListener('click', close);
+  addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); close(); } });
+  document.getElementById('close').focus();
 </script>`;
 }
 
@@ -122,7 +136,7 @@ class CameraScannerView implements ScannerView {
     } catch (err) {
       if (this._closed) return;
       log('scanner camera error: ' + errorText(err));
-      this._panel.evaluate('showHint(' + JSON.stringify('No camera picture: ' + errorText(err) + '. Swipe right to go back.') + ')').catch(() => undefined);
+      this._panel.evaluate('showHint(' + JSON.stringify('No camera picture: ' + errorText(err) + '.') + ')').catch(() => undefined);
     }
   }
 
@@ -171,7 +185,7 @@ export class CameraQrScanner implements QrScanner {
   constructor(private readonly _p: Platform) {}
 
   async show(window: AppWindow, options: ScannerOptions): Promise<ScannerView> {
-    const panel = await window.showPanel(scannerHtml(options), { onHorizontalDragEnd: options.onHorizontalDragEnd });
+    const panel = await window.showPanel(scannerHtml(options), { onHorizontalDragEnd: options.onHorizontalDragEnd, onClose: options.onClose });
     const view = new CameraScannerView(panel, options);
     void view.start(this._p.cameras);
     return view;

@@ -8,6 +8,7 @@
 // exactly as the C library does; callers decide what a failure means.
 
 import type { Platform } from './index.js';
+import { lockPort, unlockPort } from './serial_lock.js';
 
 // ---------------------------------------------------------------------------
 // Interface
@@ -41,9 +42,9 @@ export interface SerialBinding {
 
   /** sp_get_port_by_name */
   getPortByName(name: string): { ret: number; port: SpHandle | null };
-  /** sp_open */
+  /** sp_open, then the port taken for this open alone (see serial_lock.ts); a port held elsewhere fails with EBUSY. */
   open(port: SpHandle, mode: number): number;
-  /** sp_close */
+  /** sp_close, after giving up the exclusive hold. */
   close(port: SpHandle): number;
 
   /** sp_new_config */
@@ -59,6 +60,8 @@ export interface SerialBinding {
 
   /** sp_get_port_description */
   getPortDescription(port: SpHandle): string | null;
+  /** sp_get_port_usb_product: the USB product string, or null. */
+  getPortUsbProduct(port: SpHandle): string | null;
   /** sp_get_port_usb_vid_pid */
   getPortUsbVidPid(port: SpHandle): { ret: number; vid: number; pid: number };
   /** sp_get_port_transport */
@@ -84,6 +87,54 @@ export interface SerialBinding {
   lastErrorCode(): number;
   /** sp_last_error_message, its text copied and released with sp_free_error_message. */
   lastErrorMessage(): string;
+}
+
+/** A port as the enumeration reports it. */
+export interface SerialPortInfo {
+  /** The port name (`sp_get_port_name`), the editor's "peripheralId". */
+  name: string;
+  /** The USB product, else the port's description; absent when neither says more than the name. */
+  description?: string;
+}
+
+/** The enumeration failed with an operating-system code. */
+export interface SerialListFailure {
+  errno: number;
+  message: string;
+}
+
+/**
+ * Every port the library lists, in its order, with its description. A
+ * failure without an operating-system code lists nothing; one with a code
+ * is answered as such.
+ */
+export function listSerialPorts(lib: SerialBinding): SerialPortInfo[] | SerialListFailure {
+  const { ret, list, ports } = lib.listPorts();
+  if (ret < 0) {
+    const errno = lib.lastErrorCode();
+    return errno === 0 ? [] : { errno, message: lib.lastErrorMessage() };
+  }
+  try {
+    const out: SerialPortInfo[] = [];
+    for (const p of ports) {
+      const name = lib.getPortName(p) ?? '';
+      if (name === '') continue;
+      const description = portDescription(lib, p, name);
+      out.push(description === undefined ? { name } : { name, description });
+    }
+    return out;
+  } finally {
+    if (list) lib.freePortList(list);
+  }
+}
+
+function portDescription(lib: SerialBinding, port: SpHandle, name: string): string | undefined {
+  const text = (lib.getPortTransport(port) === SP_TRANSPORT_USB ? lib.getPortUsbProduct(port) : null)
+    ?? lib.getPortDescription(port);
+  const trimmed = text?.trim() ?? '';
+  // Native ports describe themselves by their own name, which tells nothing new.
+  if (trimmed === '' || trimmed === name || trimmed === name.slice(name.lastIndexOf('/') + 1)) return undefined;
+  return trimmed;
 }
 
 /** The serial service: the binding, loaded on first use. */
@@ -153,6 +204,8 @@ async function loadSystemLibrary(path: string | undefined): Promise<SerialBindin
     sp_set_config: fn('int sp_set_config(void *port, void *config)'),
     sp_free_config: fn('void sp_free_config(void *config)'),
     sp_get_port_description: fn('const char *sp_get_port_description(void *port)'),
+    sp_get_port_usb_product: fn('const char *sp_get_port_usb_product(void *port)'),
+    sp_get_port_handle: fn('int sp_get_port_handle(void *port, _Out_ int *result_ptr)'),
     sp_get_port_usb_vid_pid: fn('int sp_get_port_usb_vid_pid(void *port, _Out_ int *usb_vid, _Out_ int *usb_pid)'),
     sp_get_port_transport: fn('int sp_get_port_transport(void *port)'),
     sp_nonblocking_write: fn('int sp_nonblocking_write(void *port, const void *buf, size_t count)'),
@@ -167,13 +220,24 @@ async function loadSystemLibrary(path: string | undefined): Promise<SerialBindin
     sp_free_error_message: fn('void sp_free_error_message(void *message)'),
   };
 
+  // A failure found on the JavaScript side (the exclusive hold), reported
+  // through lastErrorCode and lastErrorMessage until the next call.
+  let ownFailure: { errno: number; message: string } | null = null;
   // libserialport reports the OS code of a failure through errno, and some
   // of its refusals (a port without USB ids, an unknown name) return without
   // touching errno. Clearing it before each call keeps a stale code of an
   // earlier, unrelated call from being reported as this call's failure.
   const call = <T>(f: NativeFn, ...args: unknown[]): T => {
+    ownFailure = null;
     koffi.errno(0);
     return f(...args) as T;
+  };
+  // The port's file descriptor, for the exclusive hold. Windows hands out a
+  // HANDLE instead, and opens serial ports exclusively by itself.
+  const portFd = (port: SpHandle): number => {
+    if (process.platform === 'win32') return -1;
+    const fd = [-1];
+    return (c.sp_get_port_handle(port, fd) as number) >= 0 ? fd[0]! : -1;
   };
   const pointerSize = koffi.sizeof('void *');
 
@@ -199,8 +263,19 @@ async function loadSystemLibrary(path: string | undefined): Promise<SerialBindin
       const ret = call<number>(c.sp_get_port_by_name, name, out);
       return { ret, port: ret >= 0 ? (out[0] as SpHandle) : null };
     },
-    open: (port, mode) => call<number>(c.sp_open, port, mode),
-    close: (port) => call<number>(c.sp_close, port),
+    open(port, mode) {
+      const ret = call<number>(c.sp_open, port, mode);
+      if (ret < 0) return ret;
+      const refused = lockPort(koffi, portFd(port));
+      if (!refused) return ret;
+      c.sp_close(port);
+      ownFailure = refused;
+      return SP_ERR_FAIL;
+    },
+    close(port) {
+      unlockPort(koffi, portFd(port));
+      return call<number>(c.sp_close, port);
+    },
     newConfig() {
       const out: unknown[] = [null];
       const ret = call<number>(c.sp_new_config, out);
@@ -211,6 +286,7 @@ async function loadSystemLibrary(path: string | undefined): Promise<SerialBindin
     setConfig: (port, config) => call<number>(c.sp_set_config, port, config),
     freeConfig: (config) => void c.sp_free_config(config),
     getPortDescription: (port) => call<string | null>(c.sp_get_port_description, port),
+    getPortUsbProduct: (port) => call<string | null>(c.sp_get_port_usb_product, port),
     getPortUsbVidPid(port) {
       const vid = [0];
       const pid = [0];
@@ -231,8 +307,9 @@ async function loadSystemLibrary(path: string | undefined): Promise<SerialBindin
       c.sp_wait.async(set, timeoutMs, (err: unknown, ret: number) => (err ? reject(err) : resolve(ret)));
     }),
     freeEventSet: (set) => void c.sp_free_event_set(set),
-    lastErrorCode: () => c.sp_last_error_code() as number,
+    lastErrorCode: () => ownFailure?.errno ?? (c.sp_last_error_code() as number),
     lastErrorMessage() {
+      if (ownFailure) return ownFailure.message;
       const ptr = c.sp_last_error_message();
       if (!ptr) return '';
       try {
@@ -439,6 +516,10 @@ export class SimSerialLibrary implements SerialLibrary, SerialBinding {
   getPortDescription(port: SpHandle): string | null {
     const d = (port as SimPort).options.description;
     return d === undefined ? (port as SimPort).name : d;
+  }
+
+  getPortUsbProduct(port: SpHandle): string | null {
+    return (port as SimPort).options.usb ? (port as SimPort).options.description ?? null : null;
   }
 
   getPortUsbVidPid(port: SpHandle) {

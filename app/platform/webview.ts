@@ -11,7 +11,8 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { Platform } from './index.js';
 import { findProgram } from './launcher.js';
 import { errorText, reportUnhandled } from '../utils/log.js';
-import { Listeners } from '../utils/listeners.js';
+import { callSafely, Listeners } from '../utils/listeners.js';
+import { SerialQueue } from '../utils/queue.js';
 
 // ---------------------------------------------------------------- interface
 
@@ -26,7 +27,17 @@ export type WindowEvent = 'hidden' | 'shown' | 'closed';
 /** A named object the page's scripts see as `NAME.postMessage(text)`. */
 export interface ScriptChannel {
   name: string;
-  onMessageReceived(text: string): void;
+  /**
+   * A text posted on the channel, with the origin of the document that
+   * posted it as the browser writes it ("http://127.0.0.1:9999"; "null" for
+   * an opaque one). Every frame of every page the view shows can post.
+   */
+  onMessageReceived(text: string, origin: string): void;
+}
+
+export interface RunOptions {
+  /** Evaluate only if the main document's origin passes; otherwise fail without running anything. */
+  onlyIn?(origin: string): boolean;
 }
 
 export interface WebViewOptions {
@@ -43,7 +54,7 @@ export interface WebViewOptions {
 
 export interface WebViewController {
   /** Evaluates script text in the page; settles with its value or fails with the page's exception. */
-  runJavaScript(script: string): Promise<unknown>;
+  runJavaScript(script: string, options?: RunOptions): Promise<unknown>;
   loadUrl(url: string): Promise<void>;
   /** Address of the main document as last committed. */
   readonly url: string;
@@ -65,6 +76,8 @@ export interface DialogSpec<T> {
 export interface PanelOptions {
   /** A horizontal drag ended; velocity in logical pixels per second, positive to the right. */
   onHorizontalDragEnd?(velocity: number): void;
+  /** The user asked to leave the panel: its own close request, or the browser's Back. */
+  onClose?(): void;
 }
 
 /** A document of Pelko's own shown in the window. */
@@ -203,11 +216,14 @@ function dialogScript(spec: DialogSpec<unknown>): string {
 })`;
 }
 
-// A horizontal-drag detector for panels: the velocity of the last 100 ms of
-// a drag that moved mostly sideways, reported when the pointer is released.
-const DRAG_SCRIPT = `(() => {
+// What a panel tells Pelko, one event at a time: a horizontal drag, with
+// the velocity of its last 100 ms when it moved mostly sideways, reported
+// as the pointer is released; and the panel's own request to be closed
+// (its document calls __pelkoPanelClose()).
+const PANEL_SCRIPT = `(() => {
   const waiting = [];
   const ended = [];
+  const tell = (event) => { const w = waiting.shift(); if (w) w(event); else ended.push(event); };
   let samples = null;
   let start = null;
   addEventListener('pointerdown', (e) => { samples = [[e.timeStamp, e.clientX]]; start = [e.clientX, e.clientY]; });
@@ -220,12 +236,11 @@ const DRAG_SCRIPT = `(() => {
     samples = null;
     if (Math.abs(dx) < 8 || Math.abs(dx) < Math.abs(dy)) return;
     const a = recent[0], b = recent[recent.length - 1];
-    const v = b[0] > a[0] ? (b[1] - a[1]) * 1000 / (b[0] - a[0]) : 0;
-    const w = waiting.shift();
-    if (w) w(v); else ended.push(v);
+    tell({ drag: b[0] > a[0] ? (b[1] - a[1]) * 1000 / (b[0] - a[0]) : 0 });
   });
   addEventListener('pointercancel', () => { samples = null; });
-  globalThis.__pelkoNextDrag = () => ended.length ? Promise.resolve(ended.shift()) : new Promise((r) => waiting.push(r));
+  globalThis.__pelkoPanelClose = () => tell({ close: true });
+  globalThis.__pelkoNextEvent = () => ended.length ? Promise.resolve(ended.shift()) : new Promise((r) => waiting.push(r));
 })();`;
 
 type Mode =
@@ -237,13 +252,15 @@ type Mode =
 class ChromiumWebView implements WebViewController {
   attached = true;
   url = '';
+  /** Whether the view's first document has been committed. */
+  committed = false;
   scriptId: string | undefined;
 
   constructor(private readonly _window: ChromiumAppWindow, readonly options: WebViewOptions) {}
 
-  runJavaScript(script: string): Promise<unknown> {
+  runJavaScript(script: string, options: RunOptions = {}): Promise<unknown> {
     if (!this.attached) return Promise.reject(new Error('the web view is no longer shown'));
-    return this._window.evaluateMain(script);
+    return this._window.evaluateMain(script, options.onlyIn);
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -255,7 +272,7 @@ class ChromiumWebView implements WebViewController {
 class ChromiumPanel implements Panel {
   attached = true;
 
-  constructor(private readonly _window: ChromiumAppWindow) {}
+  constructor(private readonly _window: ChromiumAppWindow, readonly options: PanelOptions) {}
 
   evaluate(script: string): Promise<unknown> {
     if (!this.attached) return Promise.reject(new Error('the panel is no longer shown'));
@@ -282,6 +299,9 @@ export class ChromiumAppWindow implements AppWindow {
   private _poll: NodeJS.Timeout | undefined;
   private _windowId: number | undefined;
   private _mainFrameId = '';
+  // The documents' script contexts as the browser announces them: where a
+  // channel message comes from, and where a reply may go.
+  private readonly _contexts = new Map<number, { origin: string; uniqueId: string; frameId: string; isDefault: boolean }>();
   private _replacing = 0;
   private _ended: Promise<void> | undefined;
   private readonly _onEndSignal = (): void => {
@@ -289,7 +309,7 @@ export class ChromiumAppWindow implements AppWindow {
   };
   // Mode changes run one after another, so a late navigation of one mode
   // never lands in the next.
-  private _switching: Promise<unknown> = Promise.resolve();
+  private readonly _switching = new SerialQueue();
 
   // Evaluations go through a session of their own that follows no events,
   // so that a stream of replies into the page costs no more than plain
@@ -316,6 +336,15 @@ export class ChromiumAppWindow implements AppWindow {
 
   private async _attach(): Promise<void> {
     const s = this.session;
+    // Before Runtime.enable, which announces the contexts there are already.
+    s.on('Runtime.executionContextCreated', (e) => {
+      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this._contexts.set(e.context.id, {
+        origin: e.context.origin, uniqueId: e.context.uniqueId, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true,
+      });
+    });
+    s.on('Runtime.executionContextDestroyed', (e) => this._contexts.delete(e.executionContextId));
+    s.on('Runtime.executionContextsCleared', () => this._contexts.clear());
     await s.send('Page.enable');
     await s.send('Runtime.enable');
     await s.send('Runtime.addBinding', { name: BINDING });
@@ -326,6 +355,8 @@ export class ChromiumAppWindow implements AppWindow {
       if (e.name !== BINDING) return;
       const view = this._currentView();
       if (!view) return;
+      // A context the browser never announced is nobody's.
+      const origin = this._contexts.get(e.executionContextId)?.origin ?? 'null';
       let name: unknown, text: unknown;
       try {
         [name, text] = JSON.parse(e.payload) as [unknown, unknown];
@@ -333,31 +364,48 @@ export class ChromiumAppWindow implements AppWindow {
         return;
       }
       const channel = view.options.channels.find((c) => c.name === name);
-      if (channel && typeof text === 'string') this._safely(() => channel.onMessageReceived(text as string));
+      if (channel && typeof text === 'string') callSafely(() => channel.onMessageReceived(text as string, origin));
     });
     s.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
       this._mainFrameId = e.frame.id;
+      if (this._mode.kind === 'panel' && this._replacing === 0) {
+        this._leftPanel(this._mode.panel);
+        return;
+      }
       const view = this._currentView();
       if (!view) return;
+      // One of Pelko's own documents, reached through the history: it holds
+      // no page, so the view starts over.
+      if (e.frame.url.startsWith('data:') && this._replacing === 0) {
+        s.send('Page.navigate', { url: view.options.initialUrl }).catch(() => undefined);
+        return;
+      }
+      if (!view.committed) {
+        view.committed = true;
+        // Back and Forward stay among the view's own pages: the documents
+        // Pelko showed before it (a blank page, the start picture, the
+        // scanner) hold no page and would leave the channels with nobody.
+        s.send('Page.resetNavigationHistory').catch(() => undefined);
+      }
       view.url = e.frame.url + (e.frame.urlFragment ?? '');
-      this._safely(() => view.options.onPageStarted?.(view.url));
-      this._safely(() => view.options.onProgress?.(10));
+      callSafely(() => view.options.onPageStarted?.(view.url));
+      callSafely(() => view.options.onProgress?.(10));
     });
     s.on('Page.domContentEventFired', () => {
       const view = this._currentView();
-      if (view) this._safely(() => view.options.onProgress?.(80));
+      if (view) callSafely(() => view.options.onProgress?.(80));
     });
     s.on('Page.loadEventFired', () => {
       const view = this._currentView();
       if (!view) return;
-      this._safely(() => view.options.onProgress?.(100));
-      this._safely(() => view.options.onPageFinished?.(view.url));
+      callSafely(() => view.options.onProgress?.(100));
+      callSafely(() => view.options.onPageFinished?.(view.url));
     });
     this.page.on('request', (r) => {
       if (!r.isNavigationRequest()) return;
       const view = this._currentView();
-      if (view) this._safely(() => view.options.onNavigationRequest?.(r.url()));
+      if (view) callSafely(() => view.options.onNavigationRequest?.(r.url()));
     });
     // When Pelko itself replaces the document (the scanner, a new view), the
     // old page's "leave this page?" question is answered yes: the user asked
@@ -385,16 +433,6 @@ export class ChromiumAppWindow implements AppWindow {
 
   private _currentView(): ChromiumWebView | undefined {
     return this._mode.kind === 'web' ? this._mode.view : undefined;
-  }
-
-  // A callback's failure is the caller's bug, not the window's: it goes to
-  // the unhandled-error report and the window carries on.
-  private _safely(fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      reportUnhandled(err);
-    }
   }
 
   private _checkWindowState(): void {
@@ -445,9 +483,19 @@ export class ChromiumAppWindow implements AppWindow {
     return this._listeners.add(listener);
   }
 
-  /** Evaluates in the main world of the document shown now. */
-  evaluateMain(script: string): Promise<unknown> {
-    return this._evalSession.send('Runtime.evaluate', { expression: script, returnByValue: true }).then((r) => {
+  /**
+   * Evaluates in the main world of the document shown now; with `onlyIn`,
+   * only if that document's origin passes, and bound to that very document:
+   * if it has been replaced meanwhile, nothing runs.
+   */
+  evaluateMain(script: string, onlyIn?: (origin: string) => boolean): Promise<unknown> {
+    let target: { uniqueContextId: string } | undefined;
+    if (onlyIn) {
+      const main = [...this._contexts.values()].find((c) => c.isDefault && c.frameId === this._mainFrameId);
+      if (!main || !onlyIn(main.origin)) return Promise.reject(new Error('the page shown may not receive this'));
+      target = { uniqueContextId: main.uniqueId };
+    }
+    return this._evalSession.send('Runtime.evaluate', { expression: script, returnByValue: true, ...target }).then((r) => {
       if (r.exceptionDetails) {
         throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
       }
@@ -474,18 +522,25 @@ export class ChromiumAppWindow implements AppWindow {
   }
 
   private _serial<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this._switching.then(() => {
+    return this._switching.run(() => {
       if (this._closed) throw new Error('the window is closed');
       return fn();
     });
-    this._switching = run.catch(() => undefined);
-    return run;
   }
 
   private async _showDocument(url: string): Promise<void> {
     this._replacing++;
     try {
-      await this.page.goto(url, { waitUntil: 'load' });
+      // The user's Back or Forward can cut Pelko's own navigation short;
+      // Pelko's document is still the one to show.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await this.page.goto(url, { waitUntil: 'load' });
+          return;
+        } catch (err) {
+          if (attempt >= 3 || !/ERR_ABORTED|frame was detached/i.test(errorText(err))) throw err;
+        }
+      }
     } finally {
       this._replacing--;
     }
@@ -511,7 +566,7 @@ export class ChromiumAppWindow implements AppWindow {
       const added = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(BINDING, names) });
       view.scriptId = added.identifier;
       this._mode = { kind: 'web', view };
-      this._safely(() => options.onWebViewCreated?.(view));
+      callSafely(() => options.onWebViewCreated?.(view));
       // The page loads at its own pace; its events arrive through the callbacks.
       this.session.send('Page.navigate', { url: options.initialUrl }).catch(() => undefined);
       return view;
@@ -521,27 +576,39 @@ export class ChromiumAppWindow implements AppWindow {
   showPanel(html: string, options: PanelOptions = {}): Promise<Panel> {
     return this._serial(async () => {
       this._detachMode();
-      const panel = new ChromiumPanel(this);
+      const panel = new ChromiumPanel(this, options);
       await this._showDocument(dataUrl(html));
-      await this.evaluateMain(DRAG_SCRIPT);
+      await this.evaluateMain(PANEL_SCRIPT);
       this._mode = { kind: 'panel', panel };
-      if (options.onHorizontalDragEnd) void this._watchDrags(panel, options.onHorizontalDragEnd);
+      void this._watchPanel(panel);
       return panel;
     });
   }
 
-  private async _watchDrags(panel: ChromiumPanel, onEnd: (v: number) => void): Promise<void> {
+  private async _watchPanel(panel: ChromiumPanel): Promise<void> {
     while (panel.attached && !this._closed) {
-      let v: unknown;
+      let event: { drag?: unknown; close?: unknown } | undefined;
       try {
-        const r = await this.session.send('Runtime.evaluate', { expression: '__pelkoNextDrag()', awaitPromise: true, returnByValue: true });
-        v = r.result.value;
+        const r = await this.session.send('Runtime.evaluate', { expression: '__pelkoNextEvent()', awaitPromise: true, returnByValue: true });
+        event = r.result.value as typeof event;
       } catch {
         return;
       }
-      if (!panel.attached || typeof v !== 'number') return;
-      this._safely(() => onEnd(v as number));
+      if (!panel.attached || typeof event !== 'object' || event === null) return;
+      if (typeof event.drag === 'number') {
+        const v = event.drag;
+        callSafely(() => panel.options.onHorizontalDragEnd?.(v));
+      } else if (event.close === true) {
+        callSafely(() => panel.options.onClose?.());
+      }
     }
+  }
+
+  // The browser went to another document while a panel showed (Back,
+  // reload): the panel is gone, and its owner hears it as a request to close.
+  private _leftPanel(panel: ChromiumPanel): void {
+    this._detachMode();
+    callSafely(() => panel.options.onClose?.());
   }
 
   async showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {

@@ -3,6 +3,7 @@
 // decoded message objects; turning them into text and back is the
 // transport's job. Errors travel as plain strings, not error objects.
 
+import { callSafely } from './listeners.js';
 import { errorText, log, reportUnhandled } from './log.js';
 
 /** One decoded JSON-RPC message: a JSON object whose member order is kept. */
@@ -65,11 +66,122 @@ export function deliverMessageText(
     onOther(value);
     return;
   }
-  try {
-    endpoint.handleMessage(value);
-  } catch (err) {
-    reportUnhandled(err);
+  const message = value;
+  callSafely(() => endpoint.handleMessage(message));
+}
+
+/** Whoever sends notifications and requests on an endpoint's behalf: the transports of a link, the media of a page. */
+export interface RequestSender {
+  /** Sends a request; with the default id it is a notification. May raise if the transport is gone. */
+  sendRequest(method: string, params: unknown): void;
+}
+
+/** Delivers one outgoing message on a transport. */
+export type MessageSink = (message: Message) => void;
+
+/** An operation this endpoint does not offer. */
+export class UnimplementedError extends Error {
+  override name = 'UnimplementedError';
+}
+
+/**
+ * Which failures of a call get no reply (the failure goes to the transport,
+ * and from there to the unhandled-error report):
+ * - "none": every failure is answered;
+ * - "params": a params check that fails is refused without a reply;
+ * - "immediate": the work happens inside the call itself, so any failure
+ *   before `run` returns is refused too; only a promise that `run` returns
+ *   and that later fails is answered.
+ */
+export type Unanswered = 'none' | 'params' | 'immediate';
+
+/**
+ * How one method takes its call: `read` turns the params into the method's
+ * arguments and checks them, `run` carries the call out (what it returns,
+ * or how it fails, is the reply), and `unanswered` says which failures get
+ * no reply.
+ */
+export interface MethodSpec<A> {
+  read: (params: Params) => A;
+  run: (args: A) => unknown;
+  unanswered: Unanswered;
+}
+
+/** A method whose params are not looked at; its failures are answered. */
+export function noParams(run: () => unknown): MethodSpec<null> {
+  return { read: () => null, run, unanswered: 'none' };
+}
+
+/** A method whose every failure, a wrong param among them, is answered. */
+export function answered<A>(read: (params: Params) => A, run: (args: A) => unknown): MethodSpec<A> {
+  return { read, run, unanswered: 'none' };
+}
+
+/** A method whose params are checked before it starts: a wrong one gets no reply. */
+export function checked<A>(read: (params: Params) => A, run: (args: A) => unknown): MethodSpec<A> {
+  return { read, run, unanswered: 'params' };
+}
+
+/** A method whose work happens inside the call: a failure before `run` returns gets no reply. */
+export function immediate<A>(read: (params: Params) => A, run: (args: A) => unknown): MethodSpec<A> {
+  return { read, run, unanswered: 'immediate' };
+}
+
+/** Methods by name, each with arguments of its own type. */
+export type Methods = Record<string, MethodSpec<any>>;
+
+/** An endpoint's methods by name; a name outside the table is refused without a reply. */
+export class MethodTable {
+  private readonly _methods: Map<string, MethodSpec<any>>;
+
+  constructor(methods: Methods) {
+    this._methods = new Map(Object.entries(methods));
   }
+
+  /** Starts one call, as `JSONRPC.didReceiveCall` takes it: what it throws gets no reply. */
+  call(name: string | null, params: Params): Promise<unknown> {
+    const spec = this._methods.get(String(name));
+    if (spec === undefined) throw new UnimplementedError('no such method ' + name);
+    switch (spec.unanswered) {
+      case 'immediate':
+        return Promise.resolve(spec.run(spec.read(params)));
+      case 'params': {
+        const args = spec.read(params);
+        return answer(() => spec.run(args));
+      }
+      case 'none':
+        return answer(() => spec.run(spec.read(params)));
+    }
+  }
+}
+
+/** Runs `work` now; whatever it throws becomes the answer's failure. */
+function answer(work: () => unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(work());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+// A parameter a method reads as text must be text; the type is tested
+// before the method does anything.
+export function stringParam(params: Params, key: string): string {
+  const value = params?.[key];
+  if (typeof value !== 'string') throw new TypeError('"' + key + '" must be text, not ' + typeOfParam(value));
+  return value;
+}
+
+export function integerParam(params: Params, key: string): number {
+  const v = params?.[key];
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`"${key}" must be an integer`);
+  return v;
+}
+
+function typeOfParam(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'array' : typeof value;
 }
 
 export abstract class JSONRPC {

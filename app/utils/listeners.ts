@@ -15,12 +15,18 @@ export class Listeners<T> {
 
   /** Calls every subscriber of this moment, in subscription order. */
   emit(value: T): void {
-    for (const l of [...this._set]) {
-      try {
-        l(value);
-      } catch (err) {
-        reportUnhandled(err);
-      }
-    }
+    for (const l of [...this._set]) callSafely(() => l(value));
+  }
+}
+
+/**
+ * Calls a listener on behalf of whoever announces an event: what it throws
+ * goes to the loop's report, never back into the announcer.
+ */
+export function callSafely(listener: () => void): void {
+  try {
+    listener();
+  } catch (err) {
+    reportUnhandled(err);
   }
 }

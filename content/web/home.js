@@ -51,7 +51,8 @@
   function formatSize(n) {
     if (n < 1024) return n + ' B';
     if (n < 1024 * 1024) return (n / 1024).toFixed(1) + ' KB';
-    return (n / 1024 / 1024).toFixed(1) + ' MB';
+    if (n < 1024 * 1024 * 1024) return (n / 1024 / 1024).toFixed(1) + ' MB';
+    return (n / 1024 / 1024 / 1024).toFixed(1) + ' GB';
   }
 
   // Two letters for a picture: of the first two words, or of the one word.
@@ -76,16 +77,26 @@
     toastTimer = setTimeout(() => { t.hidden = true; }, 4000);
   }
 
+  // `text` is a text or a list of texts and nodes.
   function status(id, text, bad, busy) {
     const p = $(id);
     p.textContent = '';
     if (busy) p.append(el('span', { class: 'spinner', 'aria-hidden': 'true' }), ' ');
-    p.append(text);
+    p.append(...(Array.isArray(text) ? text : [text]));
     p.classList.toggle('bad', !!bad);
   }
 
+  // The browser's own word for a refused connection says little to a teacher.
+  async function reach(url, init) {
+    try {
+      return await fetch(url, init);
+    } catch {
+      throw new Error('Pelko does not answer');
+    }
+  }
+
   async function fetchJson(url) {
-    const reply = await fetch(url, { cache: 'no-store' });
+    const reply = await reach(url, { cache: 'no-store' });
     const text = await reply.text();
     if (!reply.ok) throw new Error(text || reply.status + ' ' + reply.statusText);
     return JSON.parse(text);
@@ -129,8 +140,9 @@
   }
 
   // ---- the Manager, over the "JSMNG" channel ----
-  // Replies arrive at window.handle_JSMNG. A call the Manager refuses at
-  // once gets no reply at all, so every call gives up after a while.
+  // Replies arrive at window.handle_JSMNG. The Manager answers every call,
+  // its refusals too; a call still gives up after a while, should the view
+  // go away under it.
 
   const managerCalls = callTable((method) => 'Pelko did not answer "' + method + '"');
 
@@ -143,31 +155,97 @@
     return managerCalls.call((text) => window.JSMNG.postMessage(text), method, params, timeoutMs || 20000);
   }
 
+  // ---- what this Pelko is, from its setup answer ----
+
+  const about = {
+    platform: '',
+    // Whether "listdevice" lists serial ports; undefined when the answer does not say.
+    serial: undefined,
+    uploadLimit: undefined,
+  };
+
+  // The line above the device list that tells how the link to Pelko is.
+  let linkStateTimer = 0;
+  function linkState(text, tone, busy) {
+    const p = $('link-status');
+    clearTimeout(linkStateTimer);
+    if (!text) { p.hidden = true; return; }
+    p.textContent = '';
+    if (busy) p.append(el('span', { class: 'spinner', 'aria-hidden': 'true' }), ' ');
+    p.append(text);
+    p.className = 'link-state' + (tone ? ' ' + tone : '');
+    p.hidden = false;
+    if (tone === 'ok') linkStateTimer = setTimeout(() => { p.hidden = true; }, 6000);
+  }
+
   // ---- the link socket on "/" ----
+  // The page keeps one link open for as long as it is shown. A resume of the
+  // app restarts Pelko's server, which closes every link: the page then opens
+  // a new one by itself as soon as the server answers again.
 
   const link = {
     ws: null,
     opening: null,
+    retryTimer: 0,
+    retries: 0,
     calls: callTable((method) => 'no answer to "' + method + '"'),
 
+    get isOpen() {
+      return !!this.ws && this.ws.readyState === WebSocket.OPEN;
+    },
+
     open() {
-      if (this.ws && this.ws.readyState === WebSocket.OPEN) return Promise.resolve();
+      if (this.isOpen) return Promise.resolve();
       if (this.opening) return this.opening;
       const url = (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/';
       this.opening = new Promise((resolve, reject) => {
         const ws = new WebSocket(url);
         let opened = false;
+        const refused = () => {
+          if (this.opening === null) return;
+          this.opening = null;
+          reject(new Error('cannot reach Pelko\'s link'));
+        };
         ws.onopen = () => { opened = true; this.ws = ws; this.opening = null; resolve(); };
         ws.onmessage = (event) => this._frame(event.data);
-        ws.onerror = () => { if (!opened) { this.opening = null; reject(new Error('cannot reach the link')); } };
+        ws.onerror = () => { if (!opened) refused(); };
         ws.onclose = () => {
-          if (!opened) { this.opening = null; reject(new Error('cannot reach the link')); return; }
+          if (!opened) { refused(); return; }
           if (this.ws === ws) this.ws = null;
-          this.calls.failAll('the link closed');
-          devices.linkClosed();
+          this._lost();
         };
       });
       return this.opening;
+    },
+
+    /** Opens the link now and keeps it open. */
+    start() {
+      this.open().then(() => devices.linkOpened(false), () => {
+        linkState('Cannot reach Pelko\'s link yet. Trying again…', 'bad', true);
+        this._retry();
+      });
+    },
+
+    _lost() {
+      this.calls.failAll('the link to Pelko closed');
+      devices.linkClosed();
+      linkState('The link to Pelko closed. Reconnecting by itself…', 'bad', true);
+      this._retry();
+    },
+
+    // Half a second, then ever longer up to four seconds between tries.
+    _retry() {
+      clearTimeout(this.retryTimer);
+      const delay = Math.min(500 * 2 ** this.retries, 4000);
+      this.retries++;
+      this.retryTimer = setTimeout(() => {
+        this.open().then(() => {
+          this.retries = 0;
+          linkState('Reconnected to Pelko.', 'ok');
+          devices.linkOpened(true);
+          pelkoBack();
+        }, () => this._retry());
+      }, delay);
     },
 
     async call(method, params, timeoutMs) {
@@ -186,89 +264,221 @@
 
   // ---- devices and the terminal ----
 
+  const PHONES = ['android', 'ios'];
+  const code = (text) => el('code', { text });
+  const dialout = () => ['To open a board, your user must also be in the group that owns the device, usually dialout (',
+    code('sudo usermod -aG dialout $USER'), ', then log out and in again).'];
+
+  // Why the list is empty, in the words of the platform Pelko runs on.
+  function emptyText() {
+    const p = about.platform;
+    if (PHONES.includes(p)) return 'No devices found. Make sure the board is on and close by, and that Bluetooth is on.';
+    if (p === 'linux') {
+      if (about.serial === false) {
+        return ['Pelko lists no serial boards on Linux unless it is started with PELKO_LINUX_SERIAL=1 (for example: ',
+          code('PELKO_LINUX_SERIAL=1 pelko'), '). ', ...dialout()];
+      }
+      if (about.serial === true) return ['No serial boards found. Plug one in with a USB cable that carries data: it shows up here by itself. ', ...dialout()];
+      return ['No devices found. On Linux, Pelko lists serial boards only when started with PELKO_LINUX_SERIAL=1. ', ...dialout()];
+    }
+    if (p === 'windows') {
+      return 'No serial boards found. Plug one in with a USB cable that carries data: it shows up here by itself. '
+        + 'If it does not, look for its COM port in Device Manager: some boards need a driver first.';
+    }
+    if (p === 'macos') {
+      return 'No serial boards found. Plug one in with a USB cable that carries data: it shows up here by itself. '
+        + 'Some boards need their USB-serial driver installed first.';
+    }
+    return 'No devices found.';
+  }
+
   const devices = {
     found: new Map(),
-    connected: null,   // the record of the connected device
-    connecting: false,
+    connected: null,     // the record of the connected device
+    connecting: null,    // the record being connected to
     disconnecting: false,
+    listing: null,       // the running "listdevice"
+    seen: null,          // ports announced while it runs
+    announces: false,    // the link has announced a board coming or going by itself
+    lastEmptyAnswer: false,
+    lostByLink: '',      // the board whose connection the link's loss ended
+    ending: null,        // how the last connection ended: { text, bad }
+    told: false,         // the setup answer has been shown once
+    pollTimer: 0,
     decoder: null,
 
-    async scan() {
-      const button = $('scan-devices');
-      button.disabled = true;
-      this.found.clear();
-      this.render();
-      status('device-status', 'Scanning…', false, true);
-      try {
-        const list = await link.call('listdevice', {}, 60000);
-        for (const rec of Array.isArray(list) ? list : []) this.found.set(rec.peripheralId, rec);
-        this.render();
-        const n = this.found.size;
-        status('device-status', n === 0 ? 'No devices found. Make sure the device is on and close by.' : n + (n === 1 ? ' device found.' : ' devices found.'));
-      } catch (err) {
-        status('device-status', message(err), true);
-      } finally {
-        button.disabled = false;
+    // 'serial': the list follows the boards by itself; 'ble': a scan on
+    // request; 'none': this Pelko lists nothing.
+    get kind() {
+      if (PHONES.includes(about.platform)) return 'ble';
+      if (about.serial === true || ((about.platform === 'macos' || about.platform === 'windows') && about.serial !== false)) return 'serial';
+      if (about.serial === false) return 'none';
+      return 'unknown';
+    },
+
+    label(rec) {
+      const text = (v) => (typeof v === 'string' && v ? v : '');
+      return text(rec.description) || text(rec.name) || rec.peripheralId;
+    },
+
+    /** What the setup answer tells about the devices. */
+    setupKnown() {
+      if (this.connected || this.connecting || this.listing) return;
+      // A Pelko that does not say whether it lists serial ports answers
+      // "listdevice" at once where it has no radio to scan.
+      if (this.kind === 'serial' || this.kind === 'unknown') this.list();
+      else if (this.kind === 'none') status('device-status', emptyText());
+      else if (!this.told && this.found.size === 0) status('device-status', 'Scan to find nearby devices.');
+      this.told = true;
+    },
+
+    linkOpened(again) {
+      if (!again) return;
+      const kind = this.kind;
+      if (kind === 'serial' || kind === 'unknown') this.list();
+      else if (kind === 'none') status('device-status', emptyText());
+      else if (!this.connected && !this.connecting) {
+        const gone = this.lostByLink;
+        status('device-status', gone ? 'The link is back. Scan again to connect to ' + gone + '.' : 'Scan to find nearby devices.');
       }
+      this.lostByLink = '';
+    },
+
+    async list(quiet) {
+      if (this.listing) return this.listing;
+      const button = $('scan-devices');
+      if (!quiet) {
+        this.ending = null;
+        button.disabled = true;
+        status('device-status', this.kind === 'serial' ? 'Looking for boards…' : 'Scanning…', false, true);
+      }
+      this.seen = new Map();
+      this.listing = (async () => {
+        try {
+          const list = await link.call('listdevice', {}, 60000);
+          const now = new Map(this.seen);
+          const answered = Array.isArray(list) ? list : [];
+          for (const rec of answered) if (rec && typeof rec.peripheralId === 'string') now.set(rec.peripheralId, rec);
+          const c = this.connected;
+          if (c && !now.has(c.peripheralId)) now.set(c.peripheralId, this.found.get(c.peripheralId) || c);
+          this.found = now;
+          this.lastEmptyAnswer = answered.length === 0;
+          this.seen = null;
+          this.listing = null;
+          this.render();
+          this.describe();
+        } catch (err) {
+          if (!quiet) status('device-status', message(err), true);
+        } finally {
+          this.seen = null;
+          this.listing = null;
+          button.disabled = false;
+          this._schedulePoll();
+        }
+      })();
+      return this.listing;
+    },
+
+    // A serial link that does not announce boards coming and going is
+    // asked again every few seconds; one that does is left alone.
+    _schedulePoll() {
+      clearTimeout(this.pollTimer);
+      if (this.kind !== 'serial' || this.announces || !this.lastEmptyAnswer) return;
+      this.pollTimer = setTimeout(() => {
+        const busy = this.connecting || this.connected || this.disconnecting || !link.isOpen || document.visibilityState !== 'visible';
+        if (busy) this._schedulePoll();
+        else this.list(true);
+      }, 3000);
+    },
+
+    /** The status line when nothing is going on. */
+    // How the last connection ended stays in front of the count until the
+    // user connects or scans again: a board pulled out says so.
+    describe() {
+      if (this.connected || this.connecting || this.disconnecting || this.listing) return;
+      const n = this.found.size;
+      const count = n === 0 ? emptyText() : n + (n === 1 ? ' device found.' : ' devices found.');
+      const end = this.ending;
+      if (end) status('device-status', [end.text, ' ', ...(Array.isArray(count) ? count : [count])], end.bad);
+      else status('device-status', count);
     },
 
     async connect(rec) {
-      if (this.connecting) return;
-      this.connecting = true;
+      if (this.connecting || this.connected) return;
+      this.connecting = rec;
+      this.ending = null;
       this.render();
-      status('device-status', 'Connecting to ' + (rec.name || rec.peripheralId) + '…', false, true);
+      const label = this.label(rec);
+      status('device-status', 'Connecting to ' + label + '…', false, true);
       try {
         const params = { type: rec.type, peripheralId: rec.peripheralId };
         const answer = await link.call('connect', params, 60000);
-        if (answer === null || answer === undefined) throw new Error('The device is gone. Scan again.');
+        if (answer === null || answer === undefined) throw new Error(label + ' is gone. Scan again.');
         this.connected = rec;
         this.decoder = new TextDecoder('utf-8');
         $('terminal-output').textContent = '';
-        this.note('connected to ' + (answer.name || rec.name || rec.peripheralId));
-        $('terminal-title').textContent = answer.name || rec.name || rec.peripheralId;
+        this.note('connected to ' + label);
+        $('terminal-title').textContent = label;
         $('terminal').hidden = false;
         $('terminal').classList.remove('off');
         $('terminal-form').hidden = false;
         $('disconnect').hidden = false;
-        status('device-status', 'Connected.');
+        $('disconnect').disabled = false;
+        status('device-status', 'Connected to ' + label + '.');
         $('terminal-input').focus();
       } catch (err) {
-        status('device-status', message(err), true);
+        status('device-status', 'Cannot connect to ' + label + ': ' + message(err), true);
       } finally {
-        this.connecting = false;
+        this.connecting = null;
         this.render();
       }
     },
 
     async disconnect() {
+      const rec = this.connected;
+      if (!rec || this.disconnecting) return;
       // The link says "connclose" before it answers; that one is ours.
       this.disconnecting = true;
+      const label = this.label(rec);
       $('disconnect').disabled = true;
+      $('terminal-title').textContent = 'Disconnecting from ' + label + '…';
+      status('device-status', 'Disconnecting from ' + label + '…', false, true);
       try {
         await link.call('disconnect', {});
       } catch (err) {
-        toast(message(err), true);
+        toast('Disconnect: ' + message(err), true);
       } finally {
         this.disconnecting = false;
-        $('disconnect').disabled = false;
       }
       this.ended('disconnected');
     },
 
     ended(why) {
-      if (!this.connected) return;
+      const rec = this.connected;
+      if (!rec) return;
+      const label = this.label(rec);
       this.connected = null;
-      this.note(why);
+      this.disconnecting = false;
+      this.note(why === 'link' ? 'the link to Pelko closed' : why);
       $('terminal-title').textContent = 'Not connected';
       $('terminal').classList.add('off');
       $('terminal-form').hidden = true;
       $('disconnect').hidden = true;
-      status('device-status', why === 'disconnected' ? 'Disconnected.' : 'The connection was lost.');
+      if (why === 'disconnected') this.ending = { text: 'Disconnected from ' + label + '.', bad: false };
+      else if (why === 'link') {
+        this.lostByLink = label;
+        this.ending = { text: 'The connection to ' + label + ' ended with the link to Pelko. Connect again once the link is back.', bad: true };
+      } else this.ending = { text: 'The connection to ' + label + ' was lost.', bad: true };
+      status('device-status', this.ending.text, this.ending.bad);
       this.render();
     },
 
     linkClosed() {
-      this.ended('the link closed');
+      clearTimeout(this.pollTimer);
+      this.ended('link');
+      // Each link has its own list of seen boards: a new link lists afresh.
+      this.found.clear();
+      this.render();
     },
 
     notified(method, params) {
@@ -277,8 +487,19 @@
         try { bytes = base64ToBytes(params.data); } catch { return; }
         this.received(this.decoder.decode(bytes, { stream: true }));
       } else if (method === 'peripheral') {
+        if (typeof params.peripheralId !== 'string') return;
+        if (this.seen) this.seen.set(params.peripheralId, params);
+        else this.announces = true;
         this.found.set(params.peripheralId, params);
         this.render();
+        this.describe();
+      } else if (method === 'peripheral-removed') {
+        if (typeof params.peripheralId !== 'string') return;
+        this.announces = true;
+        if (this.seen) this.seen.delete(params.peripheralId);
+        this.found.delete(params.peripheralId);
+        this.render();
+        this.describe();
       } else if (method === 'connclose') {
         // A connection attempt first reports the state it starts from,
         // which is "disconnected"; only a loss after it counts.
@@ -317,14 +538,22 @@
 
     render() {
       const list = $('device-list');
+      // Boards come and go under a keyboard user's focus: keep it on the row it was on.
+      const focusedRow = list.contains(document.activeElement) ? document.activeElement.closest('li') : null;
+      const keep = focusedRow ? focusedRow.getAttribute('data-id') : null;
       list.textContent = '';
       for (const rec of this.found.values()) {
-        const isConnected = this.connected && this.connected.peripheralId === rec.peripheralId;
+        const isConnected = !!this.connected && this.connected.peripheralId === rec.peripheralId;
+        const isConnecting = !!this.connecting && this.connecting.peripheralId === rec.peripheralId;
         const kind = rec.type === 'uart' ? 'Serial port' : 'Bluetooth';
+        const label = this.label(rec);
+        const sub = [kind];
+        if (rec.description && rec.name && rec.name !== rec.peripheralId) sub.push(rec.name);
+        sub.push(rec.peripheralId);
         list.append(el('li', { class: isConnected ? 'connected' : '', 'data-id': rec.peripheralId },
           el('div', { class: 'grow' },
-            el('div', { class: 'title', text: rec.name || rec.peripheralId }),
-            el('div', { class: 'sub', text: kind + ' · ' + rec.peripheralId })),
+            el('div', { class: 'title', text: label }),
+            el('div', { class: 'sub', text: sub.join(' · ') })),
           typeof rec.rssi === 'number' ? el('span', { class: 'signal', text: rec.rssi + ' dBm' }) : null,
           el('div', { class: 'actions' },
             isConnected
@@ -332,15 +561,22 @@
               : el('button', {
                 type: 'button',
                 class: 'small',
-                disabled: this.connecting || !!this.connected,
-                text: 'Connect',
+                disabled: !!this.connecting || !!this.connected,
+                'aria-label': (isConnecting ? 'Connecting to ' : 'Connect to ') + label,
+                text: isConnecting ? 'Connecting…' : 'Connect',
                 onclick: () => this.connect(rec),
               }))));
+      }
+      if (keep !== null) {
+        const row = Array.from(list.children).find((li) => li.getAttribute('data-id') === keep);
+        const button = row && row.querySelector('button:not(:disabled)');
+        if (button) button.focus();
+        else if (!row) $('scan-devices').focus();
       }
     },
   };
 
-  $('scan-devices').addEventListener('click', () => devices.scan());
+  $('scan-devices').addEventListener('click', () => devices.list());
   $('disconnect').addEventListener('click', () => devices.disconnect());
   $('terminal-form').addEventListener('submit', (event) => {
     event.preventDefault();
@@ -430,8 +666,8 @@
     const g = canvas.getContext('2d');
     if (!g) return '';
     const grad = g.createLinearGradient(0, 0, 160, 120);
-    grad.addColorStop(0, '#2f6fde');
-    grad.addColorStop(1, '#6aa7ff');
+    grad.addColorStop(0, '#1d54b8');
+    grad.addColorStop(1, '#2f6fde');
     g.fillStyle = grad;
     g.fillRect(0, 0, 160, 120);
     g.fillStyle = '#ffffff';
@@ -451,6 +687,8 @@
         this.records = Array.isArray(listing) ? listing : [];
         this.render();
       } catch (err) {
+        // The error takes the list's place: an empty list would say "no projects".
+        $('project-list').textContent = '';
         status('project-status', 'Cannot list the projects: ' + message(err), true);
       }
     },
@@ -472,7 +710,7 @@
           img.addEventListener('load', () => { thumb.textContent = ''; thumb.append(img); });
         }
         const actions = el('div', { class: 'actions' });
-        if (!rec.isDir) actions.append(el('button', { type: 'button', class: 'small ghost', text: 'Open', onclick: () => this.open(rec) }));
+        if (!rec.isDir) actions.append(el('button', { type: 'button', class: 'small ghost', text: 'Open', 'aria-label': 'Open ' + rec.name, onclick: () => this.open(rec) }));
         if (channels.jsmng && !rec.isDir) actions.append(this._deleteButton(rec, names.has(rec.name + '.png')));
         list.append(el('li', { 'data-name': rec.name },
           thumb,
@@ -487,11 +725,16 @@
     // browser dialog, which a host view may not show.
     _deleteButton(rec, hasThumb) {
       let armed = 0;
-      const button = el('button', { type: 'button', class: 'small ghost danger', text: 'Delete' });
+      const button = el('button', { type: 'button', class: 'small ghost danger', text: 'Delete', 'aria-label': 'Delete ' + rec.name });
       button.addEventListener('click', async () => {
         if (!armed) {
           button.textContent = 'Sure?';
-          armed = setTimeout(() => { armed = 0; button.textContent = 'Delete'; }, 3000);
+          button.setAttribute('aria-label', 'Sure? Delete ' + rec.name);
+          armed = setTimeout(() => {
+            armed = 0;
+            button.textContent = 'Delete';
+            button.setAttribute('aria-label', 'Delete ' + rec.name);
+          }, 3000);
           return;
         }
         clearTimeout(armed);
@@ -524,7 +767,7 @@
         if (channels.jsmng) {
           bytes = base64ToBytes(await callManager('open-project', { path: rec.name }));
         } else {
-          const reply = await fetch('project/' + encodeURIComponent(rec.name), { cache: 'no-store' });
+          const reply = await reach('project/' + encodeURIComponent(rec.name), { cache: 'no-store' });
           if (!reply.ok) throw new Error(reply.status + ' ' + reply.statusText);
           bytes = new Uint8Array(await reply.arrayBuffer());
         }
@@ -538,29 +781,90 @@
       }
     },
 
+    /** Sends `file` through the upload route, showing how much has gone. */
     async upload(file) {
-      status('project-status', 'Uploading ' + file.name + '…', false, true);
+      const limit = about.uploadLimit;
+      if (typeof limit === 'number' && file.size > limit) {
+        status('project-status', 'Cannot upload ' + file.name + ': it is ' + formatSize(file.size) + ', and Pelko takes uploads up to ' + formatSize(limit) + '.', true);
+        return;
+      }
+      const box = $('upload');
+      const bar = $('upload-progress');
+      const shown = (sent, total) => {
+        const part = total > 0 ? Math.min(100, Math.round((sent / total) * 100)) : 0;
+        bar.value = part;
+        $('upload-text').textContent = 'Uploading ' + file.name + ': ' + part + '% (' + formatSize(sent) + ' of ' + formatSize(total) + ')';
+      };
+      shown(0, file.size);
+      box.hidden = false;
+      status('project-status', '');
+      $('upload-project').disabled = true;
+      let failure = '';
       try {
-        if (channels.jsmng) {
-          const bytes = new Uint8Array(await file.arrayBuffer());
-          await callManager('save-project', {
-            name: file.name,
-            thumbnail: thumbnailFor(file.name),
-            content: bytesToBase64(bytes),
-          }, 120000);
+        await postFile('sb3upload', file, shown);
+        const name = storedName(file.name);
+        if (isExtensionArchive(name)) {
+          toast('Installed the extension ' + name);
+          extensions.refresh();
         } else {
-          const form = new FormData();
-          form.append('file', file, file.name);
-          const reply = await fetch('sb3upload', { method: 'POST', body: form });
-          if (!reply.ok) throw new Error((await reply.text()) || reply.status + ' ' + reply.statusText);
+          if (channels.jsmng) await this._saveThumbnail(name);
+          toast('Uploaded ' + file.name);
         }
-        toast('Uploaded ' + file.name);
       } catch (err) {
-        toast('Upload failed: ' + message(err), true);
+        failure = 'Cannot upload ' + file.name + ': ' + message(err);
+      } finally {
+        box.hidden = true;
+        $('upload-project').disabled = false;
       }
       await this.refresh();
+      if (failure) status('project-status', failure, true);
+    },
+
+    // In the app the editor shows a picture beside each project: give an
+    // uploaded one a picture of its initials. The project is there without it.
+    async _saveThumbnail(name) {
+      try {
+        const listing = await callManager('list-project');
+        const rec = Array.isArray(listing) ? listing.find((r) => r && r.name === name && !r.isDir) : null;
+        if (rec) await callManager('write-file', { path: rec.path + '.png', content: thumbnailFor(name) });
+      } catch {
+        // A project without its picture is still the whole project.
+      }
     },
   };
+
+  // What the upload route names a stored upload.
+  function storedName(fileName) {
+    const name = fileName.split(/[/\\]/).pop() || '';
+    return name.endsWith('.sb3.pack') ? name.split('.sb3.pack').join('.html') : name;
+  }
+
+  function isExtensionArchive(name) {
+    return name.startsWith('s3ext') && name.endsWith('.zip');
+  }
+
+  // POST of one file as the form member "file", reporting progress.
+  function postFile(url, file, onProgress) {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', url);
+      xhr.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : file.size);
+      xhr.onload = () => {
+        if (xhr.status >= 200 && xhr.status < 300) { onProgress(file.size, file.size); resolve(xhr.responseText); return; }
+        if (xhr.status === 413) {
+          const limit = about.uploadLimit;
+          reject(new Error(typeof limit === 'number' ? 'Pelko takes uploads up to ' + formatSize(limit) : 'the file is larger than Pelko takes'));
+          return;
+        }
+        reject(new Error(xhr.responseText || xhr.status + ' ' + xhr.statusText));
+      };
+      xhr.onerror = () => reject(new Error('the connection to Pelko broke off'));
+      xhr.onabort = () => reject(new Error('the upload was cancelled'));
+      const form = new FormData();
+      form.append('file', file, file.name);
+      xhr.send(form);
+    });
+  }
 
   function kindOf(name) {
     const ext = (name.match(/\.([^.]+)$/) || [])[1];
@@ -569,6 +873,7 @@
 
   $('refresh-projects').addEventListener('click', () => projects.refresh());
   $('detail-close').addEventListener('click', () => { $('project-detail').hidden = true; });
+  $('upload-project').addEventListener('click', () => $('project-file').click());
   $('project-file').addEventListener('change', (event) => {
     const input = event.target;
     const file = input.files && input.files[0];
@@ -615,6 +920,7 @@
             type: 'button',
             class: 'small ghost',
             text: isInstalled ? 'Update' : 'Install',
+            'aria-label': (isInstalled ? 'Update ' : 'Install ') + title,
             onclick: (event) => this.update(id, event.currentTarget),
           }));
         }
@@ -630,7 +936,7 @@
     async update(id, button) {
       button.disabled = true;
       try {
-        const reply = await fetch('extension/update/' + encodeURIComponent(id), { cache: 'no-store' });
+        const reply = await reach('extension/update/' + encodeURIComponent(id), { cache: 'no-store' });
         if (!reply.ok) throw new Error((await reply.text()) || String(reply.status));
         toast('Installed ' + id);
       } catch (err) {
@@ -662,11 +968,41 @@
         }
       }
       box.dataset.platform = setup.platform;
+      about.platform = String(setup.platform || '');
+      about.serial = typeof setup.serial === 'boolean' ? setup.serial : undefined;
+      about.uploadLimit = typeof setup.uploadLimit === 'number' && setup.uploadLimit > 0 ? setup.uploadLimit : undefined;
+      $('upload-limit').textContent = about.uploadLimit ? 'Uploads up to ' + formatSize(about.uploadLimit) + ' each.' : '';
+      devices.setupKnown();
       $('foot').textContent = 'Pelko ' + setup.version + (channels.jsmng ? ' · in the app' : ' · in the browser');
     } catch (err) {
       box.textContent = '';
       box.append(el('span', { class: 'chip bad', text: 'Pelko is not reachable: ' + message(err) }));
     }
+  }
+
+  // Whether Pelko starts at login, where it can. A Pelko that cannot say
+  // (no such route) shows nothing.
+  async function showAutostart() {
+    const box = $('autostart');
+    let answer;
+    try {
+      answer = await fetchJson('autostart');
+    } catch {
+      box.hidden = true;
+      return;
+    }
+    if (!answer || answer.supported !== true) { box.hidden = true; return; }
+    box.textContent = '';
+    box.append(el('span', { class: 'chip' + (answer.on ? ' on' : '') }, el('b', { text: 'Start at login' }), answer.on ? 'on' : 'off'));
+    box.hidden = false;
+  }
+
+  // The server is back after a restart: what the page shows may have changed.
+  function pelkoBack() {
+    showSetup();
+    showAutostart();
+    projects.refresh();
+    extensions.refresh();
   }
 
   // ---- the app's own commands ----
@@ -679,6 +1015,8 @@
   });
 
   showSetup();
+  showAutostart();
+  link.start();
   projects.refresh();
   extensions.refresh();
 })();

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { UART_NOTIFY_CHAR, UART_WRITE_CHAR } from '../../app/platform/ble.js';
-import { bleConnect, bleDisconnect, bleListDevice, bleRelease, bleWrite } from '../../app/peripheral_ble.js';
+import { UART_NOTIFY_CHAR, UART_WRITE_CHAR } from '../../app/platform/ble_sim.js';
 import { decodeBase64 } from '../../app/utils/base64.js';
 import { board, bleWorld, drive, settle, UART_SERVICE_UPPER, type BleWorld } from './fixture.js';
 
@@ -9,8 +8,8 @@ let w: BleWorld;
 afterEach(() => w?.dispose());
 
 async function scanAndConnect(id = 'B1', params: Record<string, unknown> = {}) {
-  await drive(w.clock, bleListDevice(w.host));
-  return drive(w.clock, bleConnect(w.host, { peripheralId: id, ...params }));
+  await drive(w.clock, w.host.link.listDevice());
+  return drive(w.clock, w.host.link.connect({ peripheralId: id, ...params }));
 }
 
 function dataOf(sent: { method: string; params: unknown }[]): string {
@@ -23,7 +22,7 @@ describe('listdevice', () => {
     w = await bleWorld();
     w.permissions.deny('location');
     const t0 = w.clock.now();
-    const first = await drive(w.clock, bleListDevice(w.host));
+    const first = await drive(w.clock, w.host.link.listDevice());
     const firstTook = w.clock.now() - t0;
     assert.deepEqual(w.permissions.requests, ['bluetooth', 'location', 'bluetoothScan', 'bluetoothAdvertise', 'bluetoothConnect']);
     // Flags in the order bluetooth, scan, advertise, connect, location.
@@ -36,7 +35,7 @@ describe('listdevice', () => {
     assert.equal(w.radio.isScanning, false);
 
     const t1 = w.clock.now();
-    await drive(w.clock, bleListDevice(w.host));
+    await drive(w.clock, w.host.link.listDevice());
     const secondTook = w.clock.now() - t1;
     assert.ok(secondTook >= 4000 && secondTook < 4500, `second scan took ${secondTook} ms`);
     assert.equal(w.permissions.requests.length, 5, 'initBle ran again');
@@ -44,7 +43,7 @@ describe('listdevice', () => {
 
   it('lists a device once at its first place with its latest RSSI; unnamed devices are logged only', async () => {
     w = await bleWorld({ devices: [board('A', 'alpha', { rssi: -70 }), board('N', null), board('B', 'beta', { rssi: -40 })] });
-    const call = bleListDevice(w.host);
+    const call = w.host.link.listDevice();
     // Wait until the scan runs, then let A advertise twice more.
     while (!w.radio.isScanning) await w.clock.advance(50);
     await settle();
@@ -57,24 +56,24 @@ describe('listdevice', () => {
     ]);
     assert.ok(w.world.logs.includes('Scanned Peripheral Device(N, dev-N), RSSI -50'));
     assert.deepEqual([...w.host.scannedDevices.keys()], ['A', 'B']);
-    assert.equal(await drive(w.clock, bleConnect(w.host, { peripheralId: 'N' })), null);
+    assert.equal(await drive(w.clock, w.host.link.connect({ peripheralId: 'N' })), null);
   });
 
   it('answers null for an id only an earlier scan saw, or an id that is not text', async () => {
     w = await bleWorld({ devices: [board('A', 'alpha'), board('B', 'beta')] });
-    await drive(w.clock, bleListDevice(w.host));
+    await drive(w.clock, w.host.link.listDevice());
     w.radio.removeDevice('A');
-    await drive(w.clock, bleListDevice(w.host));
+    await drive(w.clock, w.host.link.listDevice());
     assert.deepEqual([...w.host.scannedDevices.keys()], ['B']);
     for (const peripheralId of ['A', 42, null, undefined]) {
-      assert.equal(await drive(w.clock, bleConnect(w.host, { peripheralId })), null, String(peripheralId));
+      assert.equal(await drive(w.clock, w.host.link.connect({ peripheralId })), null, String(peripheralId));
     }
     assert.equal(w.host.bleDevice, null);
   });
 
   it('reports scan errors as "error" notifications and still answers the devices seen', async () => {
     w = await bleWorld({ devices: [board('A', 'alpha')], scanErrors: [{ code: 600, reason: 'scan start failed' }] });
-    const call = bleListDevice(w.host);
+    const call = w.host.link.listDevice();
     while (!w.radio.isScanning) await w.clock.advance(50);
     await settle();
     w.radio.failScan(7, null);
@@ -90,7 +89,7 @@ describe('listdevice', () => {
   it('fails with the text of a failing preparation step', async () => {
     w = await bleWorld();
     w.radio.create = () => Promise.reject(new Error('radio broken'));
-    await assert.rejects(drive(w.clock, bleListDevice(w.host)), { message: 'radio broken' });
+    await assert.rejects(drive(w.clock, w.host.link.listDevice()), { message: 'radio broken' });
     // The client was stored before the failure, so the next call goes straight to scanning.
     assert.equal(w.host.bleClient, w.radio);
   });
@@ -125,7 +124,7 @@ describe('connect', () => {
     // A write longer than one notification comes back in MTU-sized pieces, in order.
     const long = Buffer.from('x'.repeat(70) + 'END');
     const before = w.host.sent.length;
-    await drive(w.clock, bleWrite(w.host, long));
+    await drive(w.clock, w.host.link.write(long));
     await settle();
     const pieces = w.host.sent.slice(before);
     assert.equal(pieces.length, 2);
@@ -156,8 +155,8 @@ describe('connect', () => {
     assert.equal(w.host.txCharacteristic?.uuid, 'c2');
     // Both were monitored in turn; only the last stays open.
     assert.deepEqual(w.radio.activeMonitors, ['blerx']);
-    await drive(w.clock, bleDisconnect(w.host));
-    const rec = await drive(w.clock, bleConnect(w.host, { peripheralId: 'M', service: 'NOPE' }));
+    await drive(w.clock, w.host.link.disconnect());
+    const rec = await drive(w.clock, w.host.link.connect({ peripheralId: 'M', service: 'NOPE' }));
     assert.deepEqual((rec as { service: { uuid: string; char: string[] }[] }).service, [
       { uuid: 'AAAA0001', char: ['C1', 'C2'] }, { uuid: '0000180A', char: ['D1'] },
     ]);
@@ -182,8 +181,8 @@ describe('connect', () => {
 
   it('fails a "service" that is not text with its own text, unlogged', async () => {
     w = await bleWorld();
-    await drive(w.clock, bleListDevice(w.host));
-    await assert.rejects(drive(w.clock, bleConnect(w.host, { peripheralId: 'B1', service: 5 })), { message: '"service" must be text' });
+    await drive(w.clock, w.host.link.listDevice());
+    await assert.rejects(drive(w.clock, w.host.link.connect({ peripheralId: 'B1', service: 5 })), { message: '"service" must be text' });
     assert.ok(!w.world.logs.some((l) => l.startsWith('ble connect error')));
   });
 });
@@ -192,32 +191,32 @@ describe('write and disconnect', () => {
   it('echoes a write, tears down with the one-second wait, then fails a write on the old characteristic', async () => {
     w = await bleWorld();
     await scanAndConnect();
-    await drive(w.clock, bleWrite(w.host, Buffer.from('hello')));
+    await drive(w.clock, w.host.link.write(Buffer.from('hello')));
     await settle();
     assert.equal(dataOf(w.host.sent), 'hello');
 
     const t0 = w.clock.now();
-    await drive(w.clock, bleDisconnect(w.host));
+    await drive(w.clock, w.host.link.disconnect());
     assert.ok(w.clock.now() - t0 >= 1000);
     assert.equal(w.radio.stateOf('B1'), 'disconnected');
     assert.deepEqual(w.radio.activeMonitors, []);
     assert.equal(w.host.txCharacteristic?.uuid, UART_WRITE_CHAR, 'the fields keep the old connection');
     assert.ok(!w.world.logs.some((l) => l.startsWith('====')));
-    await assert.rejects(drive(w.clock, bleWrite(w.host, Buffer.from('x'))), { message: 'BleError 205: Device B1 is not connected' });
+    await assert.rejects(drive(w.clock, w.host.link.write(Buffer.from('x'))), { message: 'BleError 205: Device B1 is not connected' });
 
     // Disconnecting again finds it not connected and does nothing.
     const t1 = w.clock.now();
-    await drive(w.clock, bleDisconnect(w.host));
+    await drive(w.clock, w.host.link.disconnect());
     assert.ok(w.clock.now() - t1 < 1000);
   });
 
   it('a reconnect after a disconnect delivers each byte once', async () => {
     w = await bleWorld();
     await scanAndConnect();
-    await drive(w.clock, bleDisconnect(w.host));
-    await drive(w.clock, bleConnect(w.host, { peripheralId: 'B1' }));
+    await drive(w.clock, w.host.link.disconnect());
+    await drive(w.clock, w.host.link.connect({ peripheralId: 'B1' }));
     const before = w.host.sent.length;
-    await drive(w.clock, bleWrite(w.host, Buffer.from('ab')));
+    await drive(w.clock, w.host.link.write(Buffer.from('ab')));
     await settle();
     assert.equal(dataOf(w.host.sent.slice(before)), 'ab');
   });
@@ -226,7 +225,7 @@ describe('write and disconnect', () => {
     w = await bleWorld({ devices: [board('D', 'dropper', { behaviour: 'drop', dropAfterBytes: 3 })] });
     await scanAndConnect('D');
     const closesBefore = w.host.methods().filter((m) => m === 'connclose').length;
-    await drive(w.clock, bleWrite(w.host, Buffer.from('abc')));
+    await drive(w.clock, w.host.link.write(Buffer.from('abc')));
     await settle();
     assert.equal(w.host.disconnects.length, 1);
     await drive(w.clock, w.host.disconnects[0]!);
@@ -239,7 +238,7 @@ describe('write and disconnect', () => {
   it('logs a teardown failure and goes on; a failing is-connected query fails the call', async () => {
     w = await bleWorld();
     await scanAndConnect();
-    const call = bleDisconnect(w.host);
+    const call = w.host.link.disconnect();
     while (w.radio.activeMonitors.length > 0) await settle(1);
     await settle(5);
     w.radio.dropLink('B1'); // gone during the one-second wait: the final disconnect fails
@@ -247,16 +246,16 @@ describe('write and disconnect', () => {
     assert.ok(w.world.logs.includes('==== disconnect error BleError 205: Device B1 is not connected'));
 
     w.radio.removeDevice('B1');
-    await assert.rejects(drive(w.clock, bleDisconnect(w.host)), { message: 'BleError 206: Device B1 is unknown' });
+    await assert.rejects(drive(w.clock, w.host.link.disconnect()), { message: 'BleError 206: Device B1 is unknown' });
     // The release on a closed socket never fails.
-    await drive(w.clock, bleRelease(w.host));
+    await drive(w.clock, w.host.link.release());
   });
 
   it('release tears the connection down without notifying', async () => {
     w = await bleWorld();
     await scanAndConnect();
     const sent = w.host.sent.length;
-    await drive(w.clock, bleRelease(w.host));
+    await drive(w.clock, w.host.link.release());
     assert.equal(w.radio.stateOf('B1'), 'disconnected');
     assert.deepEqual(w.radio.activeMonitors, []);
     await settle();
@@ -265,18 +264,18 @@ describe('write and disconnect', () => {
 
   it('a connect still running when the socket closes does not leave the device connected', async () => {
     w = await bleWorld();
-    await drive(w.clock, bleListDevice(w.host));
-    const conn = bleConnect(w.host, { peripheralId: 'B1' });
+    await drive(w.clock, w.host.link.listDevice());
+    const conn = w.host.link.connect({ peripheralId: 'B1' });
     while (w.radio.stateOf('B1') !== 'connected') await settle(1);
-    await drive(w.clock, Promise.all([conn, bleRelease(w.host)]));
+    await drive(w.clock, Promise.all([conn, w.host.link.release()]));
     assert.equal(w.radio.stateOf('B1'), 'disconnected');
     assert.deepEqual(w.radio.activeMonitors, []);
   });
 
   it('write without a characteristic does nothing', async () => {
     w = await bleWorld();
-    await drive(w.clock, bleWrite(w.host, Buffer.from('x')));
-    await drive(w.clock, bleDisconnect(w.host));
+    await drive(w.clock, w.host.link.write(Buffer.from('x')));
+    await drive(w.clock, w.host.link.disconnect());
     assert.deepEqual(w.host.sent, []);
   });
 });

@@ -2,19 +2,16 @@
 // when the test drives it.
 
 import { ManualClock } from '../../app/platform/clock.js';
+import type { BleCharacteristic, BleClient, BleDevice, BleSubscription } from '../../app/platform/ble.js';
 import {
   SimulatedBleRadio,
   UART_SERVICE,
   uartServices,
-  type BleCharacteristic,
-  type BleClient,
-  type BleDevice,
-  type BleSubscription,
   type VirtualDeviceSpec,
   type VirtualRadioSpec,
-} from '../../app/platform/ble.js';
+} from '../../app/platform/ble_sim.js';
 import { SimulatedPermissions } from '../../app/platform/permissions.js';
-import { bleDisconnect, type BleHost } from '../../app/peripheral_ble.js';
+import { BleLink, type BleLinkPeer } from '../../app/peripheral_ble.js';
 import { makeWorld, type World } from '../helpers/world.js';
 
 export interface Sent {
@@ -23,15 +20,17 @@ export interface Sent {
 }
 
 /**
- * Stands in for the Peripheral: the BLE fields, the notifications it sent,
- * and a "disconnect" that runs a serial step, the BLE step, then "connclose".
+ * Stands in for the Peripheral: its BLE link and the fields that show it,
+ * the notifications it sent, and a "disconnect" that runs a serial step, the
+ * BLE step, then "connclose".
  */
-export class FakeHost implements BleHost {
-  bleClient: BleClient | null = null;
-  txCharacteristic: BleCharacteristic | null = null;
-  rxSubscription: BleSubscription | null = null;
-  scannedDevices = new Map<string, BleDevice>();
-  bleDevice: BleDevice | null = null;
+export class FakeHost implements BleLinkPeer {
+  readonly link = new BleLink(this);
+  get bleClient(): BleClient | null { return this.link.bleClient; }
+  get txCharacteristic(): BleCharacteristic | null { return this.link.txCharacteristic; }
+  get rxSubscription(): BleSubscription | null { return this.link.rxSubscription; }
+  get scannedDevices(): Map<string, BleDevice> { return this.link.scannedDevices; }
+  get bleDevice(): BleDevice | null { return this.link.bleDevice; }
   readonly sent: Sent[] = [];
   serialSteps = 0;
   disconnects: Promise<unknown>[] = [];
@@ -40,11 +39,10 @@ export class FakeHost implements BleHost {
     this.sent.push({ method, params });
   }
 
-  didReceiveCall(method: string, _params: Record<string, unknown> | null): Promise<unknown> {
-    if (method !== 'disconnect') throw new Error('no such method ' + method);
+  disconnect(): Promise<unknown> {
     const p = (async () => {
       this.serialSteps++;
-      await bleDisconnect(this);
+      await this.link.disconnect();
       this.sendRequest('connclose', {});
       return null;
     })();

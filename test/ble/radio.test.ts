@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
-import { BleError, UART_SERVICE, type BleClient, type BleScanResult, type SimulatedBleRadio } from '../../app/platform/ble.js';
+import { BleError, type BleClient, type BleScanResult } from '../../app/platform/ble.js';
+import { UART_SERVICE, type SimulatedBleRadio } from '../../app/platform/ble_sim.js';
 import { Platform } from '../../app/platform/index.js';
 import { makeWorld, tempDir, type World } from '../helpers/world.js';
 
@@ -95,8 +96,8 @@ describe('radio from the settings', () => {
     await client.cancelDeviceConnection(id);
   });
 
-  it('has no radio off the phones: operations fail with a BLE error', async () => {
-    world = await makeWorld({ platform: 'linux' });
+  it('has no radio on the desktops: operations fail with a BLE error', async () => {
+    world = await makeWorld({ platform: 'macos' });
     const client = Platform.instance.ble.getClient();
     assert.equal(await client.adapterState(), 'Unsupported');
     const { results, errors } = await scanOnce(client);

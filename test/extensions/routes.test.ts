@@ -63,9 +63,9 @@ const list = async () => JSON.parse((await rawRequest(base, '/extension/list')).
 const listed = async (id: string) => (await list()).find((e) => e.id === id)!;
 
 test('/extension/list answers the merged catalogue, with the cross-origin header for a page', { skip }, async () => {
-  const r = await rawRequest(base, '/extension/list', { headers: { origin: 'http://editor.example' } });
+  const r = await rawRequest(base, '/extension/list', { headers: { origin: base } });
   assert.equal(r.status, 200);
-  assert.equal(r.headers['access-control-allow-origin'], '*');
+  assert.equal(r.headers['access-control-allow-origin'], base);
   const entries = JSON.parse(r.text) as Record<string, unknown>[];
   assert.deepEqual(entries.map((e) => e.id), ['installed', 'uptodate', 'remote', 'noarchive', '..', 'a\\b', 'plainhttp']);
   assert.deepEqual(entries[0]!.update, { version: '1.1', file: 'installed.zip' });

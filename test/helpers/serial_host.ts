@@ -1,15 +1,20 @@
-// A stand-in for the Peripheral that owns the serial half: it records the
+// A stand-in for the Peripheral that owns a serial link: it records the
 // notifications the half sends and lets a test wait for them.
 
-import type { OpenSerialPort, SerialHost } from '../../app/peripheral_serial.js';
+import { SerialLink, type OpenSerialPort } from '../../app/peripheral_serial.js';
+import type { RequestSender } from '../../app/utils/jsonrpc.js';
 import { decodeBase64 } from '../../app/utils/base64.js';
 
 export interface Sent { method: string; params: unknown }
 
-export class FakeSerialHost implements SerialHost {
-  serialPort: OpenSerialPort | null = null;
+export class FakeSerialHost implements RequestSender {
+  readonly link = new SerialLink(this);
   readonly sent: Sent[] = [];
   private _waiters: (() => void)[] = [];
+
+  get serialPort(): OpenSerialPort | null {
+    return this.link.serialPort;
+  }
 
   sendRequest(method: string, params: unknown): void {
     this.sent.push({ method, params });

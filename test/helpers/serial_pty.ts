@@ -18,9 +18,9 @@
 // reporting to its runner as if it had run directly.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { command, needs } from './needs.js';
 
@@ -347,4 +347,32 @@ export function unplugLink(): void {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
+}
+
+/**
+ * Inside the namespace: makes another USB serial port appear, as the kernel
+ * does when a board is plugged in: its terminal in /sys/class/tty (with a
+ * made-up USB device naming `product`) and its node /dev/NAME, which leads
+ * to `target`. Answers the port's path.
+ */
+export function plugInPort(name: string, product: string, target = '/dev/null'): string {
+  const usb = dirname(dirname(readlinkSync('/sys/class/tty/ttyACM9/device')));
+  const dev = join(usb, `1-${name.replace(/\D/g, '') || '7'}${name.length}`);
+  const iface = join(dev, `${basename(dev)}:1.0`);
+  mkdirSync(join(iface, 'tty', name), { recursive: true });
+  const facts: Record<string, string> = {
+    idVendor: '2e8a', idProduct: '000a', product, manufacturer: 'Pelko test', serial: 'E66138935F8F' + name.length, busnum: '1', devnum: '9',
+  };
+  for (const [k, v] of Object.entries(facts)) writeFileSync(join(dev, k), v + '\n');
+  mkdirSync(join('/sys/class/tty', name));
+  symlinkSync(iface, join('/sys/class/tty', name, 'device'));
+  const path = join('/dev', name);
+  symlinkSync(target, path);
+  return path;
+}
+
+/** Inside the namespace: the port of `plugInPort` goes, as when its board is pulled out. */
+export function pullOutPort(name: string): void {
+  rmSync(join('/dev', name), { force: true });
+  rmSync(join('/sys/class/tty', name), { recursive: true, force: true });
 }

@@ -2,6 +2,7 @@
 // the zip tool, a browser tab of our own, and reading what the page shows.
 
 import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, ElementHandle, Page } from 'puppeteer-core';
@@ -97,7 +98,7 @@ export async function deviceRoundTrip(page: Page, line: string): Promise<void> {
   await page.click('#disconnect');
   await waitFor('the disconnection', async () => (await textOf(page, '#terminal-title')) === 'Not connected');
   // Our own "disconnect" is no lost connection.
-  if ((await textOf(page, '#device-status')) !== 'Disconnected.') throw new Error('status: ' + (await textOf(page, '#device-status')));
+  if (!/^Disconnected from /.test(await textOf(page, '#device-status'))) throw new Error('status: ' + (await textOf(page, '#device-status')));
 }
 
 /** Writes a screenshot of the page at a desktop and a phone size when PELKO_SCREENSHOTS names a folder. */
@@ -117,4 +118,29 @@ export async function chooseProjectFile(page: Page, file: string): Promise<void>
   const input = (await page.$('#project-file')) as ElementHandle<HTMLInputElement> | null;
   if (!input) throw new Error('no project file input');
   await input.uploadFile(file);
+}
+
+export interface AxeFinding {
+  rule: string;
+  impact: string | null;
+  targets: string[];
+  summary: string;
+}
+
+/** The WCAG 2 A and AA rules axe-core finds broken on the page as it is now. */
+export async function axeViolations(page: Page): Promise<AxeFinding[]> {
+  const axe = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+  if (!(await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object'))) {
+    await page.addScriptTag({ path: axe });
+  }
+  return page.evaluate(async () => {
+    const w = window as unknown as { axe: { run(ctx: Document, opts: unknown): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[]; failureSummary?: string }[] }[] }> } };
+    const r = await w.axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] }, resultTypes: ['violations'] });
+    return r.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+      summary: v.nodes[0]?.failureSummary ?? '',
+    }));
+  });
 }

@@ -53,6 +53,15 @@ async function call(method: string, params?: Record<string, unknown>): Promise<O
   return outcome;
 }
 
+/** The error text a refused call was answered with; it must not raise. */
+function refusal(o: Outcome, what = ''): string {
+  assert.equal(o.raised, undefined, what + ' raised ' + o.raised?.message);
+  assert.ok(o.reply, what + ' got no answer');
+  assert.equal(typeof o.reply.error, 'string', what + ' answered ' + JSON.stringify(o.reply));
+  assert.deepEqual(Object.keys(o.reply), ['jsonrpc', 'id', 'error']);
+  return o.reply.error as string;
+}
+
 async function waitForAnswer(id: number): Promise<void> {
   for (let i = 0; i < 1000 && !sent.some((m) => m.id === id); i++) await new Promise((r) => setTimeout(r, 10));
 }
@@ -162,24 +171,29 @@ describe('project commands', () => {
   test('a number as project name or path is used as its digits', async () => {
     assert.deepEqual(await result('save-project', { name: 42, thumbnail: '', content: b64('n') }), { path: projects + '/42' });
     assert.equal(await result('open-project', { path: 42 }), b64('n'));
-    assert.equal(await result('open-project', { path: 'nothing.sb3' }), '');
+  });
+
+  test('open-project of a project that is not there fails, naming it', async () => {
+    assert.equal(refusal(await call('open-project', { path: 'nothing.sb3' })), 'no project named nothing.sb3');
+    mkdirSync(projects + '/folder.sb3');
+    assert.equal(refusal(await call('open-project', { path: 'folder.sb3' })), 'no project named folder.sb3');
+    // open-file keeps its empty answer for a missing file.
+    assert.equal(await result('open-file', { path: projects + '/nothing.sb3' }), '');
   });
 
   test('invalid base64 in save-project: thumbnail first, then content', async () => {
     const bad = await call('save-project', { name: 'p.sb3', thumbnail: '%%%', content: b64('c') });
-    assert.ok(bad.raised);
-    assert.equal(bad.reply, undefined);
+    assert.match(refusal(bad), /invalid base64/);
     assert.deepEqual(readdirSync(projects), []);
 
     const half = await call('save-project', { name: 'p.sb3', thumbnail: b64('t'), content: '%%%' });
-    assert.ok(half.raised);
-    assert.equal(half.reply, undefined);
+    assert.match(refusal(half), /invalid base64/);
     assert.deepEqual(readdirSync(projects), ['p.sb3.png']);
   });
 });
 
-describe('calls that raise and are not answered', () => {
-  test('each raises out of handleMessage, gets no answer and leaves the data as it was', async () => {
+describe('calls that fail are answered with the failure\'s text', () => {
+  test('each is answered with its error, raises nothing and leaves the data as it was', async () => {
     writeFileSync(projects + '/keep.sb3', 'keep');
     const cases: [string, Record<string, unknown> | undefined, RegExp][] = [
       ['foo', {}, /^no such method foo$/],
@@ -197,9 +211,7 @@ describe('calls that raise and are not answered', () => {
     ];
     const before = snapshot(root);
     for (const [method, params, message] of cases) {
-      const o = await call(method, params);
-      assert.match(o.raised?.message ?? '(nothing raised)', message, method);
-      assert.equal(o.reply, undefined, method + ' was answered');
+      assert.match(refusal(await call(method, params), method), message, method);
     }
     assert.equal(snapshot(root), before);
     // The endpoint keeps working after them.
@@ -248,19 +260,16 @@ describe('confinement to the data area', () => {
     for (const p of escapes) {
       for (const [method, params] of commands(p)) {
         const o = await call(method, params);
-        assert.ok(o.raised, method + ' ' + JSON.stringify(params) + ' was not refused');
-        assert.match(o.raised.message, /^path outside the data area: /, method);
-        assert.equal(o.reply, undefined);
+        assert.match(refusal(o, method + ' ' + JSON.stringify(params)), /^path outside the data area: /, method);
       }
     }
     for (const name of ['../../' + basename(outside) + '/x', '../fsserver/out/x']) {
       const o = await call('save-project', { name, thumbnail: b64('t'), content: b64('c') });
-      assert.equal(o.raised?.message, 'path outside the data area: ' + projects + '/' + name + '.png');
-      assert.equal(o.reply, undefined);
+      assert.equal(refusal(o), 'path outside the data area: ' + projects + '/' + name + '.png');
     }
     const peek = '../'.repeat(20) + 'etc/passwd';
     const r = await call('open-project', { path: peek });
-    assert.equal(r.raised?.message, 'path outside the data area: ' + projects + '/' + peek);
+    assert.equal(refusal(r), 'path outside the data area: ' + projects + '/' + peek);
     assert.equal(snapshot(outside) + '\n' + snapshot(root), before);
   });
 
@@ -276,8 +285,7 @@ describe('confinement to the data area', () => {
     ];
     for (const [method, params, path] of cases) {
       const o = await call(method, params);
-      assert.equal(o.raised?.message, 'path outside the data area: ' + path, method + ' ' + path);
-      assert.equal(o.reply, undefined);
+      assert.equal(refusal(o), 'path outside the data area: ' + path, method + ' ' + path);
     }
     assert.equal(snapshot(root), before);
     // The root is still inside for everything else.
@@ -287,7 +295,7 @@ describe('confinement to the data area', () => {
 
   test('the refusal names the path exactly as given', async () => {
     const o = await call('open-file', { path: '/etc/passwd' });
-    assert.equal(o.raised?.message, 'path outside the data area: /etc/passwd');
+    assert.equal(refusal(o), 'path outside the data area: /etc/passwd');
   });
 
   test('links and dot segments that stay inside the data root work as usual', async () => {

@@ -1,6 +1,7 @@
 // The Manager's commands as a page inside Pelko's view sends them: texts
 // posted on "JSMNG", answers arriving at the page's handle_JSMNG. Calls the
-// Manager refuses get no answer at all, and refused paths touch nothing.
+// Manager refuses are answered at once with the failure's text, and refused
+// paths touch nothing.
 
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -18,31 +19,30 @@ import { makeWorld, tempDir, type World } from '../helpers/world.js';
 import { chromiumSettings, needsChromium, RecordingProcess, waitFor } from '../webview/chromium.js';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
-const NO_ANSWER = 'no answer';
+
+interface Arrival { reply: Record<string, unknown>; ms: number }
 
 /**
  * Posts every message in order from the page and collects the answers by
- * id. Answers leave in arrival order, so once the last answered call is
- * back, an unanswered one before it is not coming; a short grace covers the
- * rest.
+ * id, each with the milliseconds from the first post to its arrival.
  */
-async function postAll(page: Page, messages: Record<string, unknown>[], answered: number[]): Promise<Record<number, unknown>> {
-  return page.evaluate(async (msgs, expect) => {
+async function postAll(page: Page, messages: Record<string, unknown>[]): Promise<Record<number, Arrival>> {
+  return page.evaluate(async (msgs) => {
     const w = window as unknown as { handle_JSMNG(m: unknown): void; JSMNG: { postMessage(t: string): void } };
-    const got: Record<number, unknown> = {};
+    const got: Record<number, { reply: unknown; ms: number }> = {};
     const own = w.handle_JSMNG;
+    const t0 = performance.now();
     w.handle_JSMNG = (m) => {
       const id = (m as { id?: number }).id;
-      if (typeof id === 'number') got[id] = m;
+      if (typeof id === 'number') got[id] = { reply: m, ms: performance.now() - t0 };
       own(m);
     };
     for (const m of msgs) w.JSMNG.postMessage(JSON.stringify(m));
     const end = Date.now() + 30_000;
-    while (!expect.every((id) => id in got) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-    await new Promise((r) => setTimeout(r, 500));
+    while (!msgs.every((m) => (m.id as number) in got) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     w.handle_JSMNG = own;
     return got;
-  }, messages, answered);
+  }, messages) as Promise<Record<number, Arrival>>;
 }
 
 describe('Manager commands through the page', { skip: needsChromium() || needs(command('zip')), timeout: 180_000 }, () => {
@@ -83,7 +83,7 @@ describe('Manager commands through the page', { skip: needsChromium() || needs(c
     rmSync(outside, { recursive: true, force: true });
   });
 
-  test('answers, outcomes inside results, and silent refusals', async () => {
+  test('answers, outcomes inside results, and refusals answered at once', async (t) => {
     const store = StoreManager.instance;
     const root = store.rootPath;
     const projects = store.projectPath;
@@ -93,46 +93,59 @@ describe('Manager commands through the page', { skip: needsChromium() || needs(c
     symlinkSync(outside, fs + '/out');
     const before = JSON.stringify(readdirSync(outside).sort()) + readFileSync(join(outside, 'secret.txt'), 'utf8');
 
-    // [method, params, expected result, or NO_ANSWER], posted in this order.
-    const cases: [string, Record<string, unknown>, unknown][] = [
-      ['list-project', {}, []],
-      ['foo', {}, NO_ANSWER],
-      ['open-file', { path: projects + '/missing.sb3' }, ''],
-      ['create-folder', { path: projects }, { error: 'existed' }],
-      ['save-project', { name: 'game.sb3', thumbnail: b64('img 1'), content: b64('v1') }, { path: projects + '/game.sb3' }],
-      ['save-project', { name: 'game.sb3', thumbnail: b64('img 2'), content: b64('v2 ✓') }, { path: projects + '/game.sb3' }],
-      ['open-project', { path: 'game.sb3' }, b64('v2 ✓')],
-      ['rename', { path: projects + '/nothing', name: projects + '/else' }, { error: 'not exist' }],
-      ['move', { src: projects + '/nothing', dest: projects + '/else' }, { error: 'not exist' }],
-      ['write-file', { path: projects + '/bad.txt', content: 'not*base64' }, NO_ANSWER],
-      ['open-file', { path: projects + '/../../' + basename(outside) + '/secret.txt' }, NO_ANSWER],
-      ['write-file', { path: outside + '/planted.txt', content: b64('x') }, NO_ANSWER],
-      ['list-dir', { path: fs + '/out' }, NO_ANSWER],
-      ['delete-file', { path: fs + '/out/secret.txt' }, NO_ANSWER],
-      ['save-project', { name: '../fsserver/out/planted', thumbnail: b64('t'), content: b64('c') }, NO_ANSWER],
-      ['move', { src: projects + '/game.sb3', dest: outside + '/stolen.sb3' }, NO_ANSWER],
-      ['list-dir', { path: root + '/fsserver' }, [{ name: 'out', isDir: true, path: fs + '/out', thumbnailUrl: '../projects/out.png' }]],
-      ['download-open-zip', { url: zipUrl, project: projects + '/unpacked' }, { path: projects + '/unpacked' }],
+    const outsideText = (p: string) => 'path outside the data area: ' + p;
+    // [method, params, the answer's result, or { error } with its text], posted in this order.
+    type Want = { result: unknown } | { error: string | RegExp };
+    const cases: [string, Record<string, unknown>, Want][] = [
+      ['list-project', {}, { result: [] }],
+      ['foo', {}, { error: 'no such method foo' }],
+      ['open-file', { path: projects + '/missing.sb3' }, { result: '' }],
+      ['open-project', { path: 'missing.sb3' }, { error: 'no project named missing.sb3' }],
+      ['create-folder', { path: projects }, { result: { error: 'existed' } }],
+      ['save-project', { name: 'game.sb3', thumbnail: b64('img 1'), content: b64('v1') }, { result: { path: projects + '/game.sb3' } }],
+      ['save-project', { name: 'game.sb3', thumbnail: b64('img 2'), content: b64('v2 ✓') }, { result: { path: projects + '/game.sb3' } }],
+      ['open-project', { path: 'game.sb3' }, { result: b64('v2 ✓') }],
+      ['rename', { path: projects + '/nothing', name: projects + '/else' }, { result: { error: 'not exist' } }],
+      ['move', { src: projects + '/nothing', dest: projects + '/else' }, { result: { error: 'not exist' } }],
+      ['write-file', { path: projects + '/bad.txt', content: 'not*base64' }, { error: /invalid base64/ }],
+      ['write-file', { path: projects + '/no/such/folder/x.txt', content: b64('x') }, { error: /^ENOENT: no such file or directory/ }],
+      ['list-dir', { path: projects + '/missing' }, { error: /^ENOENT: no such file or directory, scandir / }],
+      ['list-dir', { path: 7 }, { error: '"path" must be text, not number' }],
+      ['create-folder', { path: projects + '/a/b' }, { error: /^ENOENT/ }],
+      ['open-file', { path: projects + '/../../' + basename(outside) + '/secret.txt' }, { error: outsideText(projects + '/../../' + basename(outside) + '/secret.txt') }],
+      ['write-file', { path: outside + '/planted.txt', content: b64('x') }, { error: outsideText(outside + '/planted.txt') }],
+      ['list-dir', { path: fs + '/out' }, { error: outsideText(fs + '/out') }],
+      ['delete-file', { path: fs + '/out/secret.txt' }, { error: outsideText(fs + '/out/secret.txt') }],
+      ['save-project', { name: '../fsserver/out/planted', thumbnail: b64('t'), content: b64('c') }, { error: outsideText(projects + '/../fsserver/out/planted.png') }],
+      ['move', { src: projects + '/game.sb3', dest: outside + '/stolen.sb3' }, { error: outsideText(outside + '/stolen.sb3') }],
+      ['list-dir', { path: root + '/fsserver' }, { result: [{ name: 'out', isDir: true, path: fs + '/out', thumbnailUrl: '../projects/out.png' }] }],
+      ['download-open-zip', { url: zipUrl, project: projects + '/unpacked' }, { result: { path: projects + '/unpacked' } }],
     ];
     const messages = cases.map(([method, params], i) => ({ jsonrpc: '2.0', method, params, id: 100 + i }));
-    const answered = cases.flatMap(([, , want], i) => (want === NO_ANSWER ? [] : [100 + i]));
-    const got = await postAll(page, messages, answered);
+    const got = await postAll(page, messages);
 
+    const slowest = Math.max(...cases.flatMap(([, , want], i) => ('error' in want && got[100 + i] ? [got[100 + i]!.ms] : [])));
+    t.diagnostic(`slowest refusal answered after ${slowest.toFixed(1)} ms`);
     for (const [i, [method, , want]] of cases.entries()) {
-      const reply = got[100 + i] as Record<string, unknown> | undefined;
-      if (want === NO_ANSWER) {
-        assert.equal(reply, undefined, `#${i} ${method} was answered: ${JSON.stringify(reply)}`);
+      const arrival = got[100 + i];
+      assert.ok(arrival, `#${i} ${method} got no answer`);
+      const reply = arrival.reply;
+      if ('error' in want) {
+        assert.deepEqual(Object.keys(reply), ['jsonrpc', 'id', 'error'], `#${i} ${method}: ${JSON.stringify(reply)}`);
+        if (typeof want.error === 'string') assert.equal(reply.error, want.error, `#${i} ${method}`);
+        else assert.match(String(reply.error), want.error, `#${i} ${method}`);
+        // The page learns of a failure at once, not after its own time-out.
+        assert.ok(arrival.ms < 1000, `#${i} ${method} answered after ${arrival.ms} ms`);
       } else {
-        assert.ok(reply, `#${i} ${method} got no answer`);
         if (method === 'list-dir') delete (reply.result as Record<string, unknown>[])[0]?.md5;
-        assert.deepEqual(reply, { jsonrpc: '2.0', id: 100 + i, result: want }, `#${i} ${method}`);
+        assert.deepEqual(reply, { jsonrpc: '2.0', id: 100 + i, result: want.result }, `#${i} ${method}`);
       }
     }
     assert.equal(readFileSync(projects + '/game.sb3', 'utf8'), 'v2 ✓');
     assert.equal(readFileSync(projects + '/game.sb3.png', 'utf8'), 'img 2');
     assert.equal(readFileSync(projects + '/unpacked/assets/a.txt', 'utf8'), 'a');
     assert.equal(JSON.stringify(readdirSync(outside).sort()) + readFileSync(join(outside, 'secret.txt'), 'utf8'), before);
-    // Each refusal reached the event loop's report, naming the path.
+    // Each refusal is in the log too, naming the path.
     const refusals = world.logs.filter((l) => l.includes('path outside the data area: '));
     assert.equal(refusals.length, 6, refusals.join('\n'));
   });

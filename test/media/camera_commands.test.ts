@@ -4,7 +4,8 @@
 
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FfmpegCameras, SimulatedCameras } from '../../app/platform/camera.js';
+import { FfmpegCameras } from '../../app/platform/camera.js';
+import { SimulatedCameras } from '../../app/platform/camera_sim.js';
 import { jpegSize } from '../../app/media_jpeg.js';
 import { liveHelperCount } from '../../app/platform/processes.js';
 import { command, needs } from '../helpers/needs.js';
@@ -62,9 +63,10 @@ describe('camera commands with two ffmpeg cameras', { skip: needs(command('ffmpe
     assert.deepEqual((await page.result('camera-start', { src: 1 }) as Message).width, 176);
   });
 
-  test('a src that is not an integer gets no answer', () => {
+  test('a src that is not an integer is answered with the refusal', async () => {
     for (const src of ['0', 0.5, null, undefined]) {
-      assert.throws(() => page.manager.handleMessage({ jsonrpc: '2.0', method: 'camera-start', params: { src }, id: 99 }), /"src" must be an integer/);
+      const reply = await page.call('camera-start', { src });
+      assert.match(String(reply.error), /"src" must be an integer/);
     }
   });
 });

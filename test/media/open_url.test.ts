@@ -73,7 +73,7 @@ describe('open-url', () => {
       assert.deepEqual(opened(), args, url);
     }
     assert.equal((await page.call('open-url', { url: 'not a url' })).error, 'invalid URL not a url');
-    assert.throws(() => page.manager.handleMessage({ jsonrpc: '2.0', method: 'open-url', params: {}, id: 3 }), /"url" must be text/);
+    assert.match(String((await page.call('open-url', {})).error), /"url" must be text/);
   });
 
   test('a URL full of shell metacharacters reaches the handler as one argument and runs nothing', async () => {

@@ -68,7 +68,7 @@ describe('pickers through the Manager, simulated', () => {
       assert.deepEqual(await page.result('open-image', { src }), { fileName: 'shot.png', fileType: 'image/jpeg', b64: png.toString('base64') });
       assert.equal((picker.requests.at(-1)!.options as ImagePickOptions).source, source, `src ${JSON.stringify(src)}`);
     }
-    assert.throws(() => page.manager.handleMessage({ jsonrpc: '2.0', method: 'open-image', params: { src: 1 }, id: 5 }), /"src" must be text/);
+    assert.match(String((await page.call('open-image', { src: 1 })).error), /"src" must be text/);
   });
 
   test('a file that cannot be read fails the command', async () => {

@@ -4,9 +4,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, afterEach, before, describe, test } from 'node:test';
-import {
-  OPEN_PORT_FAIL, serialConnect, serialDisconnect, serialListDevice, serialRelease, serialWrite,
-} from '../../app/peripheral_serial.js';
+import { OPEN_PORT_FAIL } from '../../app/peripheral_serial.js';
 import { Platform } from '../../app/platform/index.js';
 import { onLogLine } from '../../app/utils/log.js';
 import { Board, BOARD_PATH, BOARD_USB, boardSkip, unplugLink } from '../helpers/serial_pty.js';
@@ -27,7 +25,7 @@ describe('serial half on a real port', { skip, timeout: 120_000 }, () => {
   after(() => unlisten());
 
   afterEach(async () => {
-    for (const h of hosts.splice(0)) await serialRelease(h);
+    for (const h of hosts.splice(0)) await h.link.release();
     for (const b of boards.splice(0)) b.unplug();
   });
 
@@ -41,7 +39,7 @@ describe('serial half on a real port', { skip, timeout: 120_000 }, () => {
     const brd = b ?? await board();
     const host = new FakeSerialHost();
     hosts.push(host);
-    const record = await serialConnect(host, { type: 'uart', peripheralId: BOARD_PATH });
+    const record = await host.link.connect({ type: 'uart', peripheralId: BOARD_PATH });
     assert.equal(await brd.waitPortClosed(false), true, 'the port side is open');
     return { host, board: brd, record };
   }
@@ -49,10 +47,10 @@ describe('serial half on a real port', { skip, timeout: 120_000 }, () => {
   test('enumeration announces the board, then answers []', async () => {
     await board();
     const host = new FakeSerialHost();
-    const result = await serialListDevice(host);
+    const result = await host.link.listDevice();
     assert.deepEqual(result, []);
     assert.deepEqual(host.sent, [
-      { method: 'peripheral', params: { type: 'uart', peripheralId: BOARD_PATH, name: BOARD_PATH } },
+      { method: 'peripheral', params: { type: 'uart', peripheralId: BOARD_PATH, name: BOARD_PATH, description: BOARD_USB.product } },
     ]);
   });
 
@@ -70,15 +68,15 @@ describe('serial half on a real port', { skip, timeout: 120_000 }, () => {
     hosts.push(host);
     await board();
     unplugLink(); // sysfs still lists the port, the device node is gone
-    await assert.rejects(serialConnect(host, { type: 'uart', peripheralId: BOARD_PATH }), { message: OPEN_PORT_FAIL });
-    await assert.rejects(serialWrite(host, new Uint8Array([1])), { message: /^SerialPortError: port not open/ });
-    await assert.rejects(serialConnect(host, { type: 'uart', peripheralId: '/dev/ttyNOPE' }),
+    await assert.rejects(host.link.connect({ type: 'uart', peripheralId: BOARD_PATH }), { message: `${OPEN_PORT_FAIL}: no such device ${BOARD_PATH} (is the board plugged in?)` });
+    await assert.rejects(host.link.write(new Uint8Array([1])), { message: /^SerialPortError: port not open/ });
+    await assert.rejects(host.link.connect({ type: 'uart', peripheralId: '/dev/ttyNOPE' }),
       { message: 'SerialPortError: No such file or directory, errno = 2' });
   });
 
   test('write hands exactly the bytes to the device', async () => {
     const { host, board: b } = await connected();
-    await serialWrite(host, new Uint8Array([1, 2, 3]));
+    await host.link.write(new Uint8Array([1, 2, 3]));
     assert.deepEqual([...await b.receiveExactly(3)], [1, 2, 3]);
     assert.deepEqual([...(await b.receive(16, 300))!], [], 'nothing more');
   });
@@ -97,7 +95,7 @@ describe('serial half on a real port', { skip, timeout: 120_000 }, () => {
     const { host, board: b } = await connected();
     const parts = [randomBytes(MiB / 2), randomBytes(MiB / 4), randomBytes(MiB / 4)];
     let answered = 0;
-    const writes = parts.map((p) => serialWrite(host, p).then(() => { answered++; }));
+    const writes = parts.map((p) => host.link.write(p).then(() => { answered++; }));
     // The terminal holds far less than 1 MiB: with nobody reading, no write
     // can have been answered yet.
     await new Promise((r) => setTimeout(r, 300));
@@ -119,19 +117,19 @@ describe('serial half on a real port', { skip, timeout: 120_000 }, () => {
 
   test('disconnect closes the port and sends nothing of its own', async () => {
     const { host, board: b } = await connected();
-    await serialDisconnect(host);
+    await host.link.disconnect();
     assert.equal(host.serialPort, null);
     assert.equal(await b.waitPortClosed(true), true);
     await b.send(new Uint8Array([9, 9]));
     await new Promise((r) => setTimeout(r, 700));
     assert.deepEqual(host.sent, []);
-    await serialDisconnect(host); // nothing open: nothing happens
+    await host.link.disconnect(); // nothing open: nothing happens
   });
 
   test('a second connect closes the earlier port and ends its reader', async () => {
     const first = await connected();
     const next = await board(); // /dev/ttyACM9 now leads to another terminal
-    await serialConnect(first.host, { type: 'uart', peripheralId: BOARD_PATH });
+    await first.host.link.connect({ type: 'uart', peripheralId: BOARD_PATH });
     assert.equal(await first.board.waitPortClosed(true), true, 'the earlier port is closed');
     await next.send(new Uint8Array([7, 8]));
     await first.host.until(() => first.host.received().byteLength >= 2, 'data of the new port');
@@ -140,7 +138,7 @@ describe('serial half on a real port', { skip, timeout: 120_000 }, () => {
 
   test('a released link leaves the port free for the next one', async () => {
     const first = await connected();
-    await serialRelease(first.host);
+    await first.host.link.release();
     assert.equal(await first.board.waitPortClosed(true), true);
     assert.deepEqual(first.host.sent, []);
     const second = await connected(first.board);

@@ -73,7 +73,7 @@ describe('serial link end to end', { skip, timeout: 180_000 }, () => {
         assert.deepEqual(reply.result, []);
         const announced = c.received.slice(0, c.received.indexOf(reply)).filter((m) => m.method === 'peripheral');
         assert.deepEqual(announced.map((m) => m.params),
-          k.lists ? [{ type: 'uart', peripheralId: BOARD_PATH, name: BOARD_PATH }] : []);
+          k.lists ? [{ type: 'uart', peripheralId: BOARD_PATH, name: BOARD_PATH, description: BOARD_USB.product }] : []);
         assert.equal(notes(c, 'peripheral').length, announced.length, 'every announcement came before the answer');
       });
     }
@@ -111,7 +111,7 @@ describe('serial link end to end', { skip, timeout: 180_000 }, () => {
     unplugLink();
     const c = await editor(url);
     const reply = await c.call('connect', { type: 'uart', peripheralId: BOARD_PATH });
-    assert.equal(reply.error, 'Assertion failed: "open port fail"');
+    assert.equal(reply.error, `Assertion failed: "open port fail": no such device ${BOARD_PATH} (is the board plugged in?)`);
   });
 
   test('a board that goes away ends with one connclose', async () => {

@@ -3,9 +3,6 @@
 
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import {
-  serialConnect, serialDisconnect, serialListDevice, serialRelease, serialWrite,
-} from '../../app/peripheral_serial.js';
 import { ManualClock } from '../../app/platform/clock.js';
 import { Platform } from '../../app/platform/index.js';
 import { createSerialLibrary, SimSerialLibrary, SP_TRANSPORT_NATIVE } from '../../app/platform/serial.js';
@@ -29,7 +26,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const h of hosts) await serialRelease(h);
+  for (const h of hosts) await h.link.release();
   hosts = [];
 });
 
@@ -48,11 +45,11 @@ describe('enumeration', () => {
       if (c.fail) sim.failListing(c.fail.errno, c.fail.message);
       const host = link();
       if (c.error) {
-        await assert.rejects(serialListDevice(host), { message: c.error });
+        await assert.rejects(host.link.listDevice(), { message: c.error });
         assert.deepEqual(host.sent, []);
         return;
       }
-      assert.deepEqual(await serialListDevice(host), []);
+      assert.deepEqual(await host.link.listDevice(), []);
       assert.deepEqual(host.sent, c.announced!.map((n) => ({ method: 'peripheral', params: { type: 'uart', peripheralId: n, name: n } })));
       for (const p of c.ports) assert.equal(sim.port(p).openCount, 0, 'enumeration opens nothing');
     });
@@ -63,19 +60,19 @@ describe('connection', { timeout: 60_000 }, () => {
   test('opens at 115200 baud and answers the record of a port without USB ids', async () => {
     sim.addPort('COM3', { description: null, transport: SP_TRANSPORT_NATIVE });
     const host = link();
-    const record = await serialConnect(host, { type: 'uart', peripheralId: 'COM3' });
+    const record = await host.link.connect({ type: 'uart', peripheralId: 'COM3' });
     assert.equal(JSON.stringify(record), '{"name":null,"vid":null,"pid":null,"trans":0,"type":"uart"}');
     assert.equal(sim.port('COM3').baudrate, 115200);
     assert.equal(host.serialPort?.name, 'COM3');
-    await serialDisconnect(host);
+    await host.link.disconnect();
     assert.equal(sim.port('COM3').isOpen, false);
   });
 
   test('a port held elsewhere fails with the open text and writes then fail', async () => {
     sim.addPort('COM5', { openErrno: 16 });
     const host = link();
-    await assert.rejects(serialConnect(host, { type: 'uart', peripheralId: 'COM5' }), { message: 'Assertion failed: "open port fail"' });
-    await assert.rejects(serialWrite(host, new Uint8Array([1])), { message: /^SerialPortError: port not open/ });
+    await assert.rejects(host.link.connect({ type: 'uart', peripheralId: 'COM5' }), { message: 'Assertion failed: "open port fail": COM5 is busy: another link or another program has it open' });
+    await assert.rejects(host.link.write(new Uint8Array([1])), { message: /^SerialPortError: port not open/ });
   });
 
   test('connects racing on one link leave only the last port open', async () => {
@@ -83,8 +80,8 @@ describe('connection', { timeout: 60_000 }, () => {
     sim.addPort('COM4', { usb: { vid: 3, pid: 4 } });
     const host = link();
     const [a, b] = await Promise.all([
-      serialConnect(host, { type: 'uart', peripheralId: 'COM3' }),
-      serialConnect(host, { type: 'uart', peripheralId: 'COM4' }),
+      host.link.connect({ type: 'uart', peripheralId: 'COM3' }),
+      host.link.connect({ type: 'uart', peripheralId: 'COM4' }),
     ]);
     assert.deepEqual([(a as { vid: number }).vid, (b as { vid: number }).vid], [1, 3]);
     assert.equal(host.serialPort?.name, 'COM4');
@@ -94,7 +91,7 @@ describe('connection', { timeout: 60_000 }, () => {
   test('received bytes go out as data notifications in order', async () => {
     sim.addPort('COM3');
     const host = link();
-    await serialConnect(host, { type: 'uart', peripheralId: 'COM3' });
+    await host.link.connect({ type: 'uart', peripheralId: 'COM3' });
     sim.receive('COM3', [1, 2]);
     await host.until(() => host.received().byteLength === 2, 'first chunk');
     sim.receive('COM3', [3]);
@@ -107,28 +104,28 @@ describe('writes', { timeout: 60_000 }, () => {
   test('a driver that takes a few bytes at a time still gets every byte, in call order', async () => {
     sim.addPort('COM3', { writeChunk: 3 });
     const host = link();
-    await serialConnect(host, { type: 'uart', peripheralId: 'COM3' });
+    await host.link.connect({ type: 'uart', peripheralId: 'COM3' });
     const first = Array.from({ length: 100 }, (_, i) => i);
     const second = Array.from({ length: 50 }, (_, i) => 200 + i);
-    await Promise.all([serialWrite(host, new Uint8Array(first)), serialWrite(host, new Uint8Array(second))]);
+    await Promise.all([host.link.write(new Uint8Array(first)), host.link.write(new Uint8Array(second))]);
     assert.deepEqual(sim.port('COM3').written, [...first, ...second]);
   });
 
   test('a write error fails that write with the library text, and later writes go on', async () => {
     sim.addPort('COM3');
     const host = link();
-    await serialConnect(host, { type: 'uart', peripheralId: 'COM3' });
+    await host.link.connect({ type: 'uart', peripheralId: 'COM3' });
     sim.failNextWrite('COM3', 5);
-    await assert.rejects(serialWrite(host, new Uint8Array([1])), { message: 'SerialPortError: Input/output error, errno = 5' });
-    await serialWrite(host, new Uint8Array([2]));
+    await assert.rejects(host.link.write(new Uint8Array([1])), { message: 'SerialPortError: Input/output error, errno = 5' });
+    await host.link.write(new Uint8Array([2]));
     assert.deepEqual(sim.port('COM3').written, [2]);
   });
 
   test('a device that takes nothing for ten seconds fails the write', async () => {
     sim.addPort('COM3', { writeChunk: 0 });
     const host = link();
-    await serialConnect(host, { type: 'uart', peripheralId: 'COM3' });
-    const write = serialWrite(host, new Uint8Array([1, 2, 3]));
+    await host.link.connect({ type: 'uart', peripheralId: 'COM3' });
+    const write = host.link.write(new Uint8Array([1, 2, 3]));
     let settled = false;
     write.catch(() => undefined).finally(() => { settled = true; });
     await clock.advance(9_000);
@@ -141,9 +138,9 @@ describe('writes', { timeout: 60_000 }, () => {
   test('a disconnect fails a write still waiting for the device', async () => {
     sim.addPort('COM3', { writeChunk: 0 });
     const host = link();
-    await serialConnect(host, { type: 'uart', peripheralId: 'COM3' });
-    const write = assert.rejects(serialWrite(host, new Uint8Array([1])), { message: /^SerialPortError: port closed/ });
-    await serialDisconnect(host);
+    await host.link.connect({ type: 'uart', peripheralId: 'COM3' });
+    const write = assert.rejects(host.link.write(new Uint8Array([1])), { message: /^SerialPortError: port closed/ });
+    await host.link.disconnect();
     await write;
   });
 });
@@ -152,9 +149,9 @@ test('without the library only serial calls fail, naming what to install', async
   const p = Platform.use(new Platform({ settings: { platform: 'windows', serialLib: '/nonexistent/libserialport.so.0' } }));
   const lib = createSerialLibrary(p);
   await assert.rejects(lib.load(), /libserialport0.*PELKO_SERIALPORT_LIB/);
-  await assert.rejects(serialListDevice(link()), /libserialport/);
-  await assert.rejects(serialConnect(link(), { type: 'uart', peripheralId: 'COM3' }), /libserialport/);
+  await assert.rejects(link().link.listDevice(), /libserialport/);
+  await assert.rejects(link().link.connect({ type: 'uart', peripheralId: 'COM3' }), /libserialport/);
   const idle = link();
-  await serialWrite(idle, new Uint8Array([1]));
-  await serialDisconnect(idle);
+  await idle.link.write(new Uint8Array([1]));
+  await idle.link.disconnect();
 });

@@ -44,10 +44,10 @@ test('setup answer on phone identities carries localip', async (t) => {
       const world = await makeWorld({ platform: 'ios', overrides: { network: { wifiIPv4: async () => ip ?? null } } });
       try {
         const base = await startServer(world);
-        const r = await rawRequest(base, '/setup', { headers: { Origin: 'http://x' } });
-        assert.equal(r.headers['access-control-allow-origin'], '*');
-        assert.deepEqual(JSON.parse(r.text), { link: 'pelko', version: '1.3.26', platform: 'ios', mediaws: 'ws://localhost:9999/manager', localip: expected });
-        assert.deepEqual(Object.keys(JSON.parse(r.text)), ['link', 'version', 'platform', 'mediaws', 'localip']);
+        const r = await rawRequest(base, '/setup', { headers: { Origin: base } });
+        assert.equal(r.headers['access-control-allow-origin'], base);
+        assert.deepEqual(JSON.parse(r.text), { link: 'pelko', version: '1.3.26', platform: 'ios', mediaws: 'ws://localhost:9999/manager', localip: expected, uploadLimit: 2 * 1024 ** 3, serial: false });
+        assert.deepEqual(Object.keys(JSON.parse(r.text)), ['link', 'version', 'platform', 'mediaws', 'localip', 'uploadLimit', 'serial']);
       } finally {
         await world.dispose();
       }

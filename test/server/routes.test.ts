@@ -54,9 +54,12 @@ test('route precedence', async (t) => {
       assert.equal(r.text, body);
     });
   }
-  await t.test('a plain GET on "/" is no link socket', async () => {
-    const r = await rawRequest(base, '/');
-    assert.ok(r.status >= 400, String(r.status));
+  await t.test('a plain GET on "/" is no link socket: it leads to the home page', async () => {
+    for (const path of ['/', '/?from=bookmark']) {
+      const r = await rawRequest(base, path);
+      assert.equal(r.status, 302, path);
+      assert.equal(r.headers.location, '/index.html', path);
+    }
   });
   await t.test('a WebSocket on /manager is refused', async () => {
     const ws = new WebSocket(base.replace('http', 'ws') + '/manager');
@@ -123,21 +126,23 @@ test('traversal in every form is answered 404', async (t) => {
 });
 
 test('cross-origin header on the setup route with an Origin only', async () => {
-  const withOrigin = await rawRequest(base, '/setup', { headers: { Origin: 'http://editor.example' } });
-  assert.equal(withOrigin.headers['access-control-allow-origin'], '*');
+  const withOrigin = await rawRequest(base, '/setup', { headers: { Origin: base } });
+  assert.equal(withOrigin.headers['access-control-allow-origin'], base);
+  const foreign = await rawRequest(base, '/setup', { headers: { Origin: 'http://editor.example' } });
+  assert.equal(foreign.headers['access-control-allow-origin'], undefined);
   const without = await rawRequest(base, '/setup');
   assert.equal(without.headers['access-control-allow-origin'], undefined);
-  const list = await rawRequest(base, '/sb3list', { headers: { Origin: 'http://editor.example' } });
+  const list = await rawRequest(base, '/sb3list', { headers: { Origin: base } });
   assert.equal(list.status, 200);
   assert.equal(list.headers['access-control-allow-origin'], undefined);
   const preflight = await rawRequest(base, '/setup', { method: 'OPTIONS', headers: { Origin: 'http://x', 'Access-Control-Request-Method': 'GET' } });
   assert.equal(preflight.status, 404);
 });
 
-test('setup answer on a desktop identity has four members', async () => {
+test('setup answer on a desktop identity: the editor\'s four members, then the home page\'s two', async () => {
   const r = await rawRequest(base, '/setup');
   assert.equal(r.headers['content-type'], 'text/plain; charset=utf-8');
-  assert.equal(r.text, '{"link":"pelko","version":"1.3.26","platform":"macos","mediaws":"ws://localhost:9999/manager"}');
+  assert.equal(r.text, '{"link":"pelko","version":"1.3.26","platform":"macos","mediaws":"ws://localhost:9999/manager","uploadLimit":1048576,"serial":true}');
 });
 
 test('sb3list lists the projects folder', async () => {

@@ -83,7 +83,7 @@ describe('script channels in Chromium', { skip: needsChromium(), timeout: 120_00
   test('send evaluates exactly window.handle_JSMNG(compact JSON), non-ASCII unescaped', async () => {
     const view = await open(base + '/two.html');
     const scripts: string[] = [];
-    const channel = new JSChannel('JSMNG', () => undefined);
+    const channel = new JSChannel('JSMNG', () => undefined, () => true);
     channel.webController = {
       get url() { return view.url; },
       get attached() { return view.attached; },
@@ -107,7 +107,7 @@ describe('script channels in Chromium', { skip: needsChromium(), timeout: 120_00
   });
 
   test('after the view is replaced, replies reach the new view and the old one is gone', async () => {
-    const channel = new JSChannel('JSMNG', () => undefined);
+    const channel = new JSChannel('JSMNG', () => undefined, () => true);
     const first = await open(base + '/two.html');
     channel.webController = first;
     const second = await open(base + '/one.html');
@@ -144,7 +144,7 @@ describe('script channels in Chromium', { skip: needsChromium(), timeout: 120_00
 });
 
 test('send before any web view exists fails to its caller', () => {
-  const channel = new JSChannel('JSMNG', () => undefined);
+  const channel = new JSChannel('JSMNG', () => undefined, () => true);
   assert.throws(() => channel.send({ jsonrpc: '2.0', id: 1, result: null }), /no web view/);
 });
 
