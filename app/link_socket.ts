@@ -7,7 +7,7 @@ import { WebSocket, type RawData } from 'ws';
 import { Peripheral } from './peripheral.js';
 import { deliverMessageText, isJsonObject } from './utils/jsonrpc.js';
 import { callSafely } from './utils/listeners.js';
-import { errorText, log, reportUnhandled } from './utils/log.js';
+import { errorText, FoldedReport, log, reportUnhandled } from './utils/log.js';
 
 // A frame may hold megabytes of base64; the version log line shows only its head.
 const LOGGED_MESSAGE_CHARS = 4096;
@@ -23,13 +23,15 @@ function shortened(text: string): string {
   return text.slice(0, LOGGED_MESSAGE_CHARS) + '... (' + (text.length - LOGGED_MESSAGE_CHARS) + ' more characters)';
 }
 
-/** Handles one incoming frame of a link connection. */
-function handleLinkFrame(peripheral: Peripheral, text: string): void {
+/** Handles one incoming frame of a link connection; its failures go to `report`. */
+function handleLinkFrame(peripheral: Peripheral, text: string, report: FoldedReport): void {
   deliverMessageText(text, peripheral, (value) => {
     // Arrays, strings and numbers are dropped without a word.
     if (isJsonObject(value)) log('Bad or missing JSON-RPC version in message: ' + shortened(text));
-  });
+  }, (err) => report.report(err));
 }
+
+let connections = 0;
 
 /** Binds a new Peripheral to an accepted WebSocket on "/". */
 export function attachLinkSocket(socket: WebSocket): Peripheral {
@@ -39,12 +41,16 @@ export function attachLinkSocket(socket: WebSocket): Peripheral {
     socket.send(JSON.stringify(message));
   });
 
+  // A client that sends bad frames by the thousand gets a few stack traces
+  // and then a line now and then that counts the rest.
+  const report = new FoldedReport('link connection #' + ++connections);
   socket.on('message', (data, isBinary) => {
-    callSafely(() => handleLinkFrame(peripheral, frameText(data, isBinary)));
+    callSafely(() => handleLinkFrame(peripheral, frameText(data, isBinary), report));
   });
   socket.on('error', (err) => log('Ws Error ' + errorText(err)));
   socket.on('close', () => {
     peripheral.dispose();
+    report.flush();
     log('Ws Disconnected');
     peripheral.releaseTransports().catch(reportUnhandled);
   });

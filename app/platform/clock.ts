@@ -5,12 +5,26 @@ import type { Platform } from './index.js';
 
 export interface Clock {
   now(): number;
-  sleep(ms: number): Promise<void>;
+  /** Resolves after `ms`; fails with an AbortError, its timer gone, once `signal` aborts. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
 }
+
+const aborted = () => new DOMException('the wait was cancelled', 'AbortError');
 
 export const realClock: Clock = {
   now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms))),
+  sleep: (ms, signal) => new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(aborted());
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(aborted());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, Math.max(0, ms));
+    signal?.addEventListener('abort', onAbort, { once: true });
+  }),
 };
 
 /** A clock that moves only when a test advances it. */
@@ -22,9 +36,15 @@ export class ManualClock implements Clock {
     return this._now;
   }
 
-  sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      this._sleepers.push({ at: this._now + Math.max(0, ms), resolve });
+  sleep(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(aborted());
+      const sleeper = { at: this._now + Math.max(0, ms), resolve };
+      this._sleepers.push(sleeper);
+      signal?.addEventListener('abort', () => {
+        this._sleepers = this._sleepers.filter((s) => s !== sleeper);
+        reject(aborted());
+      }, { once: true });
     });
   }
 

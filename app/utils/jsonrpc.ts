@@ -3,7 +3,6 @@
 // decoded message objects; turning them into text and back is the
 // transport's job. Errors travel as plain strings, not error objects.
 
-import { callSafely } from './listeners.js';
 import { errorText, log, reportUnhandled } from './log.js';
 
 /** One decoded JSON-RPC message: a JSON object whose member order is kept. */
@@ -54,12 +53,13 @@ export function deliverMessageText(
   text: string,
   endpoint: { handleMessage(message: Message): void },
   onOther: (value: unknown) => void,
+  report: (err: unknown) => void = reportUnhandled,
 ): void {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (err) {
-    reportUnhandled(err);
+    report(err);
     return;
   }
   if (!isJsonObject(value) || value.jsonrpc !== '2.0') {
@@ -67,7 +67,11 @@ export function deliverMessageText(
     return;
   }
   const message = value;
-  callSafely(() => endpoint.handleMessage(message));
+  try {
+    endpoint.handleMessage(message);
+  } catch (err) {
+    report(err);
+  }
 }
 
 /** Whoever sends notifications and requests on an endpoint's behalf: the transports of a link, the media of a page. */
