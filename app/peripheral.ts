@@ -124,8 +124,9 @@ export class Peripheral extends JSONRPC {
   readonly messageSink: MessageSink | undefined;
   private readonly _unobserve: () => void;
   private readonly _methods: MethodTable;
-  /** Aborted when the connection ends: its waits end with it. */
-  private readonly _closing = new AbortController();
+  /** The cancellers of the "vibration" waits in progress, called off when the connection ends. */
+  private readonly _waits = new Set<() => void>();
+  private _disposed = false;
 
   constructor(messageSink?: MessageSink) {
     super();
@@ -152,7 +153,9 @@ export class Peripheral extends JSONRPC {
 
   /** Releases what construction acquired; the transports are left to `releaseTransports`. */
   dispose(): void {
-    this._closing.abort();
+    this._disposed = true;
+    for (const cancel of this._waits) cancel();
+    this._waits.clear();
     this._unobserve();
     for (const sub of this.imuSubscriptions) {
       log('Remove imu subscription ' + String(sub));
@@ -257,14 +260,13 @@ export class Peripheral extends JSONRPC {
     const ms = Math.min(Math.max(0, time), VIBRATION_CAP_MS);
     // Not waited for: a missing or failing motor does not fail the call.
     callSafely(() => p.vibration.vibrate(ms).catch(reportUnhandled));
-    try {
-      await p.clock.sleep(ms, this._closing.signal);
-    } catch (err) {
-      // The connection is gone: the call ends without an answer, and nothing
-      // holds on to it any more.
-      if (this._closing.signal.aborted) return new Promise<never>(() => undefined);
-      throw err;
-    }
+    // When the connection ends, the wait is called off: the call then never
+    // answers, and nothing holds on to it any more.
+    if (this._disposed) return new Promise<never>(() => undefined);
+    const delay = p.clock.delay(ms);
+    this._waits.add(delay.cancel);
+    await delay.done;
+    this._waits.delete(delay.cancel);
     return null;
   }
 

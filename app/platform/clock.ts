@@ -5,26 +5,24 @@ import type { Platform } from './index.js';
 
 export interface Clock {
   now(): number;
-  /** Resolves after `ms`; fails with an AbortError, its timer gone, once `signal` aborts. */
-  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+  sleep(ms: number): Promise<void>;
+  /** A sleep that can be called off: once cancelled, `done` never settles and its timer is gone. */
+  delay(ms: number): Delay;
 }
 
-const aborted = () => new DOMException('the wait was cancelled', 'AbortError');
+export interface Delay {
+  done: Promise<void>;
+  cancel(): void;
+}
 
 export const realClock: Clock = {
   now: () => Date.now(),
-  sleep: (ms, signal) => new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(aborted());
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(aborted());
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, Math.max(0, ms));
-    signal?.addEventListener('abort', onAbort, { once: true });
-  }),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms))),
+  delay: (ms) => {
+    let timer: NodeJS.Timeout | undefined;
+    const done = new Promise<void>((resolve) => { timer = setTimeout(resolve, Math.max(0, ms)); });
+    return { done, cancel: () => clearTimeout(timer) };
+  },
 };
 
 /** A clock that moves only when a test advances it. */
@@ -36,16 +34,19 @@ export class ManualClock implements Clock {
     return this._now;
   }
 
-  sleep(ms: number, signal?: AbortSignal): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (signal?.aborted) return reject(aborted());
-      const sleeper = { at: this._now + Math.max(0, ms), resolve };
-      this._sleepers.push(sleeper);
-      signal?.addEventListener('abort', () => {
-        this._sleepers = this._sleepers.filter((s) => s !== sleeper);
-        reject(aborted());
-      }, { once: true });
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this._sleepers.push({ at: this._now + Math.max(0, ms), resolve });
     });
+  }
+
+  delay(ms: number): Delay {
+    let sleeper: { at: number; resolve: () => void } | undefined;
+    const done = new Promise<void>((resolve) => {
+      sleeper = { at: this._now + Math.max(0, ms), resolve };
+      this._sleepers.push(sleeper);
+    });
+    return { done, cancel: () => { this._sleepers = this._sleepers.filter((s) => s !== sleeper); } };
   }
 
   /** Number of sleeps not yet due. */
