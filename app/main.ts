@@ -1,23 +1,89 @@
-// Entry point: picks the root screen by the OS identity and starts nothing else.
+// Entry point: reads the command line and the settings, then picks the root
+// screen by the OS identity and starts nothing else.
 
 import './threadpool.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { DesktopApp } from './main_desktop.js';
 import { WebViewApp } from './main_webview.js';
+import { packageRoot } from './platform/assets.js';
 import { Platform } from './platform/index.js';
-import { readSettings, settingsHelp } from './settings.js';
+import { readSettings, SettingsError, settingsHelp } from './settings.js';
 import { errorText, installUnhandledReport } from './utils/log.js';
 
+/** What the command line asks for. */
+export type Command =
+  | { kind: 'run' }
+  | { kind: 'help' }
+  | { kind: 'version' }
+  | { kind: 'autostart'; on: boolean }
+  | { kind: 'refused'; problem: string };
+
+export function parseCommandLine(argv: string[]): Command {
+  const [first, second, ...rest] = argv;
+  if (first === undefined) return { kind: 'run' };
+  const refuse = (problem: string): Command => ({ kind: 'refused', problem: problem + ' (pelko --help lists what Pelko accepts)' });
+  if (first === '--help' || first === '-h') return { kind: 'help' };
+  if (first === '--version') return second === undefined ? { kind: 'version' } : refuse(`unexpected argument "${second}"`);
+  if (first === '--autostart' || first.startsWith('--autostart=')) {
+    const value = first === '--autostart' ? second : first.slice('--autostart='.length);
+    const extra = first === '--autostart' ? rest : [second, ...rest].filter((a) => a !== undefined);
+    if (value !== 'on' && value !== 'off') return refuse(`--autostart takes "on" or "off"${value === undefined ? '' : `, not "${value}"`}`);
+    if (extra.length > 0) return refuse(`unexpected argument "${extra[0]}"`);
+    return { kind: 'autostart', on: value === 'on' };
+  }
+  return refuse(`unknown argument "${first}"`);
+}
+
+export function pelkoVersion(): string {
+  return (JSON.parse(readFileSync(join(packageRoot(), 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+function refuse(lines: string[], code: number): void {
+  for (const line of lines) console.error('pelko: ' + line);
+  process.exitCode = code;
+}
+
+// The command that starts this very program again: the same Node runtime on
+// the same entry file.
+function ownCommand(): string[] {
+  return [process.execPath, process.argv[1]!];
+}
+
+async function setAutostart(platform: Platform, on: boolean): Promise<void> {
+  const autostart = platform.autostart;
+  if (!autostart.supported) return refuse([`starting at login is not available on ${platform.os.name}`], 1);
+  if (on) {
+    console.log('Pelko starts at login: ' + (await autostart.turnOn(ownCommand())));
+  } else {
+    await autostart.turnOff();
+    console.log('Pelko no longer starts at login');
+  }
+}
+
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
-  if (argv.includes('--help') || argv.includes('-h')) {
+  const command = parseCommandLine(argv);
+  if (command.kind === 'refused') return refuse([command.problem], 2);
+  if (command.kind === 'help') {
     console.log(settingsHelp());
+    return;
+  }
+  if (command.kind === 'version') {
+    console.log('pelko ' + pelkoVersion());
     return;
   }
   let platform: Platform;
   try {
     platform = Platform.use(new Platform({ settings: readSettings() }));
   } catch (err) {
-    console.error('pelko: ' + errorText(err));
-    process.exitCode = 2;
+    return refuse(err instanceof SettingsError ? err.problems : [errorText(err)], 2);
+  }
+  if (command.kind === 'autostart') {
+    try {
+      await setAutostart(platform, command.on);
+    } catch (err) {
+      refuse([errorText(err)], 1);
+    }
     return;
   }
   installUnhandledReport();
@@ -27,4 +93,4 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   else new WebViewApp().run();
 }
 
-await main();
+main().catch((err: unknown) => refuse([errorText(err)], 1));

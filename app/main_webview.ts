@@ -5,7 +5,7 @@
 
 import { PageChannels, type JSChannel } from './jschannel.js';
 import type { Manager } from './manager.js';
-import { initPelko, showQuitDialog, stopPelko } from './pelko.js';
+import { initPelko, reportStartFailure, showQuitDialog, START_FAILED, stopPelko } from './pelko.js';
 import { Peripheral } from './peripheral.js';
 import { Platform } from './platform/index.js';
 import { ScanController, type ScannerView } from './platform/qrscanner.js';
@@ -49,6 +49,8 @@ export class WebViewPage {
   private _serving = false;
   private _idle: Promise<void> = Promise.resolve();
   private _exiting = false;
+  private _exitCode = 0;
+  private _windowOpened: Promise<AppWindow | undefined> = Promise.resolve(undefined);
 
   initState(): void {
     // A desktop window has no system bars to hide, and no surface to choose.
@@ -57,7 +59,7 @@ export class WebViewPage {
       (origin) => this._isOwnOrigin(origin),
     );
     this.scanController.onScanned((text) => this._onScanned(text));
-    this._openWindow();
+    this._windowOpened = this._openWindow();
 
     // Only success moves on; a failed bootstrap leaves the start image up
     // for the rest of the run.
@@ -72,7 +74,22 @@ export class WebViewPage {
         });
         Peripheral.linkHandle = (message: string) => this.handleLinkMsg(message);
       })
-      .catch(reportUnhandled);
+      .catch((err: unknown) => this._startFailed(err));
+  }
+
+  // A phone keeps its start image up for the rest of the run; on a desktop
+  // the user is told what failed, and Pelko ends once they have seen it.
+  private _startFailed(err: unknown): void {
+    if (Platform.instance.os.isPhone) return reportUnhandled(err);
+    this._exitCode = START_FAILED;
+    // The dialog goes over the start image once that is drawn.
+    this._windowOpened
+      .then(async (w) => {
+        await this.settled();
+        await reportStartFailure(err, w);
+      })
+      .catch(reportUnhandled)
+      .finally(() => this._exit());
   }
 
   /** Changes the state and rebuilds what the window shows. */
@@ -132,14 +149,16 @@ export class WebViewPage {
       .catch(reportUnhandled);
   }
 
-  private _openWindow(): void {
-    Platform.instance.webview.openWindow().then((w) => {
+  private _openWindow(): Promise<AppWindow | undefined> {
+    return Platform.instance.webview.openWindow().then((w) => {
       this.window = w;
       w.onEvent((event) => this._onWindowEvent(event));
       this._requestBuild();
+      return w;
     }, (err) => {
       this._windowProblem = errorText(err);
       this._tellWindowProblem();
+      return undefined;
     });
   }
 
@@ -169,7 +188,7 @@ export class WebViewPage {
   private _exit(): void {
     if (this._exiting) return;
     this._exiting = true;
-    Platform.instance.process.exit(0);
+    Platform.instance.process.exit(this._exitCode);
   }
 
   private _onScanned(text: string): void {

@@ -4,7 +4,8 @@ import { Extensions } from './extensions.js';
 import { StoreManager } from './storage.js';
 import { sweepLeftovers } from './sweep.js';
 import { WebServer } from './webserver.js';
-import { log } from './utils/log.js';
+import type { AppWindow } from './platform/webview.js';
+import { errorText, log } from './utils/log.js';
 
 export let webserver: WebServer | undefined;
 export let store: StoreManager | undefined;
@@ -50,4 +51,32 @@ export function showQuitDialog(context: DialogContext): Promise<boolean | undefi
       { label: '确认', value: true },
     ],
   });
+}
+
+/** The exit code of a start that failed. */
+export const START_FAILED = 1;
+
+/** Why the start failed, in words a user can act on. */
+export function startFailureReason(err: unknown): string {
+  const e = err as NodeJS.ErrnoException & { port?: number };
+  if (e?.syscall === 'listen' && e.code === 'EADDRINUSE') return `port ${e.port} is already in use by another program (PELKO_PORT chooses another)`;
+  if (e?.syscall === 'listen' && e.code === 'EACCES') return `port ${e.port} is not open to this user (PELKO_PORT chooses another)`;
+  if (e?.path !== undefined && e.code !== undefined) {
+    const what = { ENOTDIR: 'a file is in the way', EEXIST: 'a file is in the way', EACCES: 'permission denied', EPERM: 'permission denied', EROFS: 'the disk is read-only', ENOSPC: 'the disk is full' }[e.code];
+    if (what) return `cannot use the folder ${e.path}: ${what}`;
+  }
+  return errorText(err).split('\n')[0]!;
+}
+
+/**
+ * A start that failed on a desktop: one line on the console, the same line
+ * in the window where there is one, which closes once the user has seen it.
+ * The caller then ends the process with START_FAILED.
+ */
+export async function reportStartFailure(err: unknown, window: AppWindow | undefined): Promise<void> {
+  const line = 'Pelko could not start: ' + startFailureReason(err);
+  log(line);
+  if (!window) return;
+  await window.showDialog({ title: 'Pelko', content: line, actions: [{ label: 'OK', value: true }] });
+  await window.close().catch(() => undefined);
 }

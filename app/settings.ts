@@ -1,8 +1,10 @@
 // Pelko has no configuration file: every setting is an environment variable.
 // The table below is the one place that names them; `--help` and the README
 // are written from it, so a setting added here is documented everywhere.
+// Every value is checked when the settings are read, before anything starts.
 
-import { isIP } from 'node:net';
+import { existsSync } from 'node:fs';
+import { isIP, isIPv4 } from 'node:net';
 
 export interface Settings {
   dataDir: string | undefined;
@@ -43,7 +45,55 @@ interface SettingRow<K extends keyof Settings = keyof Settings> {
 }
 
 const text: Parser<string | undefined> = (t) => (t === '' ? undefined : t);
-const flag: Parser<boolean> = (t) => t === '1' || t.toLowerCase() === 'true' || t.toLowerCase() === 'yes';
+
+// An empty value is off, as an unset one is.
+const FLAG_WORDS: Record<string, boolean> = { 1: true, true: true, yes: true, on: true, 0: false, false: false, no: false, off: false, '': false };
+const flag: Parser<boolean> = (t, name) => {
+  const v = FLAG_WORDS[t.trim().toLowerCase()];
+  if (v === undefined) throw new Error(`${name} must be 1 or 0 (or true/false, yes/no, on/off), not "${t}"`);
+  return v;
+};
+
+export const PLATFORM_NAMES = ['android', 'ios', 'macos', 'windows', 'linux'] as const;
+
+const platformName: Parser<string | undefined> = (t, name) => {
+  if (t.trim() === '') return undefined;
+  const n = t.trim().toLowerCase();
+  if (!(PLATFORM_NAMES as readonly string[]).includes(n)) throw new Error(`${name} must be one of ${PLATFORM_NAMES.join(', ')}, not "${t}"`);
+  return n;
+};
+
+const existingFile: Parser<string | undefined> = (t, name) => {
+  if (t.trim() === '') return undefined;
+  if (!existsSync(t)) throw new Error(`${name} names a file that does not exist: "${t}"`);
+  return t;
+};
+
+const ipv4: Parser<string | undefined> = (t, name) => {
+  if (t.trim() === '') return undefined;
+  if (!isIPv4(t.trim())) throw new Error(`${name} must be an IPv4 address such as 192.168.1.20, not "${t}"`);
+  return t.trim();
+};
+
+// A host name or address, with an optional port: what goes between "https://" and the path.
+const hostPort: Parser<string | undefined> = (t, name) => {
+  if (t.trim() === '') return undefined;
+  const m = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/.exec(t.trim());
+  if (!m || (m[1] !== undefined && Number(m[1]) > 65535)) throw new Error(`${name} must be a host with an optional port, such as catalogue.example.org or 10.0.0.5:8443, not "${t}"`);
+  return t.trim();
+};
+
+const jsonObject: Parser<string | undefined> = (t, name) => {
+  if (t.trim() === '') return undefined;
+  let v: unknown;
+  try {
+    v = JSON.parse(t);
+  } catch {
+    v = undefined;
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error(`${name} must be a JSON object, not "${t}"`);
+  return t;
+};
 const list: Parser<string[]> = (t) => t.split(',').map((s) => s.trim()).filter((s) => s !== '');
 const words: Parser<string[]> = (t) => t.split(/\s+/).filter((s) => s !== '');
 const radio: Parser<'bluez' | 'sim' | undefined> = (t, name) => {
@@ -109,13 +159,13 @@ export const settingRows: SettingRow[] = [
     help: 'IP address the server listens on. Default 0.0.0.0, every IPv4 interface: other devices of the network can then run the editor from Pelko, and any program on them can read the projects, drive the boards, install extensions and open URLs here (only web pages are checked for their origin). 127.0.0.1 keeps Pelko to this machine.' }),
   row({ env: 'PELKO_ORIGINS', key: 'origins', parse: origins, fallback: [],
     help: 'Web sites, as exact origins separated by commas (e.g. "https://editor.example.org,http://192.168.1.20:8601"), whose pages may open the link socket, upload, install extensions and open URLs, besides Pelko\'s own pages; "*" allows every site. Programs that are not browsers are always let through.' }),
-  row({ env: 'PELKO_PLATFORM', key: 'platform', parse: text, fallback: undefined,
+  row({ env: 'PELKO_PLATFORM', key: 'platform', parse: platformName, fallback: undefined,
     help: 'Operating-system identity to behave as: android, ios, macos, windows or linux. Default: the running system.' }),
   row({ env: 'PELKO_HOSTS', key: 'hosts', parse: list, fallback: [],
     help: 'Extra host names, comma-separated, that browsers may use to reach the server. IP addresses, localhost and this machine\'s own name (with and without .local) are always accepted; other names are refused with 403.' }),
   row({ env: 'PELKO_UPLOAD_LIMIT', key: 'uploadLimit', parse: size, fallback: 2 * 1024 ** 3,
     help: 'Largest accepted upload (projects, extension archives), e.g. 512M or 2G. Larger uploads get 413. Default 2G.' }),
-  row({ env: 'PELKO_CATALOGUE_HOST', key: 'catalogueHost', parse: text, fallback: undefined,
+  row({ env: 'PELKO_CATALOGUE_HOST', key: 'catalogueHost', parse: hostPort, fallback: undefined,
     help: 'Host (and optional port) of the extension catalogue server. Unset: only installed extensions are listed.' }),
   row({ env: 'PELKO_CATALOGUE_TIMEOUT', key: 'catalogueTimeoutMs', parse: integer(1, 3_600_000), fallback: 10_000,
     help: 'Milliseconds to wait for the catalogue server before starting without it. Default 10000.' }),
@@ -133,30 +183,48 @@ export const settingRows: SettingRow[] = [
     help: 'ffmpeg input used as the microphone, read at its own rate, e.g. "-f lavfi -i aevalsrc=0.5*sin(2*PI*440*t):s=44100" (a tone of amplitude 0.5) or "-f lavfi -i anullsrc" (silence). Default: PulseAudio, else ALSA.' }),
   row({ env: 'PELKO_CAMERA', key: 'camera', parse: sources, fallback: [],
     help: 'Extra cameras as ffmpeg inputs, separated by ";", e.g. "-f lavfi -i testsrc=size=640x480:rate=30" or "-loop 1 -framerate 30 -i picture.png". They follow the machine\'s own cameras, run at their own frame rate and keep their own picture size.' }),
-  row({ env: 'PELKO_BLE_DEVICES', key: 'bleDevices', parse: text, fallback: undefined,
+  row({ env: 'PELKO_BLE_DEVICES', key: 'bleDevices', parse: existingFile, fallback: undefined,
     help: 'JSON file of virtual BLE devices for the simulated radio. Default: one UART echo board named "pelko-sim".' }),
   row({ env: 'PELKO_BLE_RADIO', key: 'bleRadio', parse: radio, fallback: undefined,
     help: 'Bluetooth LE radio: "bluez" (BlueZ over the D-Bus system bus, DBUS_SYSTEM_BUS_ADDRESS if set) or "sim" (the simulated radio of PELKO_BLE_DEVICES), on any identity. Default: BlueZ on Linux, the simulated radio on android and ios, none on macOS and Windows.' }),
   row({ env: 'PELKO_LINUX_BLE', key: 'linuxBle', parse: flag, fallback: false,
     help: 'Set to 1 to make "listdevice" on Linux scan for Bluetooth LE boards as on phones. With PELKO_LINUX_SERIAL also on, the BLE boards are the answer and the serial ports arrive as "peripheral" notifications. Default off.' }),
-  row({ env: 'PELKO_SERIALPORT_LIB', key: 'serialLib', parse: text, fallback: undefined,
+  row({ env: 'PELKO_SERIALPORT_LIB', key: 'serialLib', parse: existingFile, fallback: undefined,
     help: 'Path of the libserialport shared library. Default: the system\'s (libserialport.so.0 on Linux).' }),
   row({ env: 'PELKO_LINUX_SERIAL', key: 'linuxSerial', parse: flag, fallback: false,
     help: 'Set to 1 to list serial ports on Linux as on macOS and Windows. Default off.' }),
   row({ env: 'PELKO_PICKER', key: 'picker', parse: text, fallback: undefined,
     help: 'Simulated file and image picker for tests: a file path to answer, or "cancel". Default: the desktop\'s own dialogs.' }),
-  row({ env: 'PELKO_SENSORS', key: 'sensors', parse: text, fallback: undefined,
+  row({ env: 'PELKO_SENSORS', key: 'sensors', parse: jsonObject, fallback: undefined,
     help: 'Simulated motion readings on phone identities, as JSON {"accelerometer":[x,y,z],"userAccelerometer":[x,y,z],"gyroscope":[x,y,z]}.' }),
-  row({ env: 'PELKO_WIFI_IP', key: 'wifiIp', parse: text, fallback: undefined,
+  row({ env: 'PELKO_WIFI_IP', key: 'wifiIp', parse: ipv4, fallback: undefined,
     help: 'Wi-Fi IPv4 address reported by /setup on phone identities. Default: the address of the first wireless interface, else none.' }),
 ];
 
+/** Every bad value found, one line each. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+  }
+}
+
+/** Reads every setting; fails with all the bad values at once. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const out: Record<string, unknown> = {};
+  const problems: string[] = [];
   for (const r of settingRows) {
     const raw = env[r.env];
-    out[r.key] = raw === undefined ? r.fallback : r.parse(raw, r.env);
+    if (raw === undefined) {
+      out[r.key] = r.fallback;
+      continue;
+    }
+    try {
+      out[r.key] = r.parse(raw, r.env);
+    } catch (err) {
+      problems.push(err instanceof Error ? err.message : String(err));
+    }
   }
+  if (problems.length > 0) throw new SettingsError(problems);
   return out as unknown as Settings;
 }
 
@@ -165,7 +233,15 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
 }
 
 export function settingsHelp(): string {
-  const lines = ['Usage: pelko [--help]', '', 'Settings (environment variables):'];
+  const lines = [
+    'Usage: pelko [--help | --version | --autostart on|off]',
+    '',
+    '  --help            this text',
+    '  --version         the version of Pelko',
+    '  --autostart on    start Pelko when the user logs in (Linux desktops); off stops that',
+    '',
+    'Settings (environment variables):',
+  ];
   for (const r of settingRows) lines.push(`  ${r.env}`, `      ${r.help}`);
   return lines.join('\n');
 }

@@ -313,6 +313,8 @@ export class WebServer {
           return '200';
         }),
       },
+      // Whether Pelko starts at login, for the home page; read only.
+      { url: '/autostart', register: (app, url) => void app.get(url, async () => ({ supported: Platform.instance.autostart.supported, on: await Platform.instance.autostart.isOn() })) },
       // 11; people type the bare address, so a plain GET of it leads to the
       // home page. A refused upgrade is answered before it is upgraded.
       {

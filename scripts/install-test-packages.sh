@@ -11,6 +11,7 @@ packages=(
   socat                                       # pseudo-terminal pairs
   openssl                                     # certificates for the catalogue tests
   xdg-utils                                   # URL opening on Linux
+  dpkg desktop-file-utils                     # building and checking the Debian package
   dbus-daemon python3-dbusmock                # a mocked BlueZ on a private D-Bus bus
   python3-serial                              # a second program taking a serial port exclusively
 )

@@ -7,6 +7,7 @@
 import { readSettings, type Settings } from '../settings.js';
 import { createAssets, type Assets } from './assets.js';
 import { createAudioCaptureFactory, type AudioCaptureFactory } from './audio.js';
+import { createAutostart, type Autostart } from './autostart.js';
 import { createBleRadio, type BleRadio } from './ble.js';
 import { createBluezRadio } from './ble_bluez.js';
 import { simulatedRadio } from './ble_sim.js';
@@ -53,6 +54,7 @@ export interface Services {
   launcher: UrlLauncher;
   webview: WebViewHost;
   qrscanner: QrScanner;
+  autostart: Autostart;
 }
 
 /**
@@ -92,6 +94,7 @@ const factories: Factories = {
   launcher: createUrlLauncher,
   webview: createWebViewHost,
   qrscanner: createQrScanner,
+  autostart: createAutostart,
 };
 
 export interface PlatformOptions {
@@ -156,4 +159,5 @@ export class Platform {
   get launcher(): UrlLauncher { return this._get('launcher'); }
   get webview(): WebViewHost { return this._get('webview'); }
   get qrscanner(): QrScanner { return this._get('qrscanner'); }
+  get autostart(): Autostart { return this._get('autostart'); }
 }

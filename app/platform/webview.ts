@@ -134,14 +134,27 @@ function isExecutable(path: string): boolean {
 /** The browser to start: the setting (a path or a name on PATH), else the first known one on PATH. */
 export function findBrowser(setting: string | undefined, pathVar = process.env.PATH ?? ''): string | undefined {
   if (setting !== undefined) {
-    if (setting.includes('/')) return isExecutable(setting) ? setting : undefined;
+    if (setting.includes('/') || setting.includes('\\')) return isExecutable(setting) ? setting : undefined;
     return findProgram(setting, pathVar);
   }
   for (const name of BROWSER_NAMES) {
     const found = findProgram(name, pathVar);
     if (found) return found;
   }
-  return undefined;
+  return installedBrowsers().find(isExecutable);
+}
+
+// Where browsers install themselves off PATH: Edge comes with every Windows,
+// Chrome, Chromium and Edge on macOS are application bundles.
+function installedBrowsers(): string[] {
+  if (process.platform === 'win32') {
+    const roots = [process.env['ProgramFiles(x86)'], process.env.ProgramFiles, process.env.LOCALAPPDATA].filter((r): r is string => !!r);
+    return roots.flatMap((r) => [join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe'), join(r, 'Google', 'Chrome', 'Application', 'chrome.exe')]);
+  }
+  if (process.platform === 'darwin') {
+    return ['Google Chrome', 'Chromium', 'Microsoft Edge'].map((n) => `/Applications/${n}.app/Contents/MacOS/${n}`);
+  }
+  return [];
 }
 
 function dataUrl(html: string): string {

@@ -34,6 +34,25 @@ async function connected(radio: BluezRadio): Promise<{ tx: BleCharacteristic; rx
   return { tx: chars.find((c) => c.isWritableWithResponse)!, rx: chars.find((c) => c.isNotifiable)! };
 }
 
+/**
+ * A BlueZ of its own with the board, connected and its notifications
+ * monitored; `run` gets the errors the monitor reports. The BlueZ stops after.
+ */
+async function monitoredOnOwnBluez(run: (own: BluezMock, radio: BluezRadio, errors: BleError[]) => Promise<void>): Promise<void> {
+  const own = await BluezMock.start();
+  try {
+    await own.addBoard(BOARD, 'uart-board');
+    const radio = new BluezRadio({ busAddress: own.address, callTimeoutMs: TIMEOUT_MS });
+    const { rx } = await connected(radio);
+    const errors: BleError[] = [];
+    radio.monitorCharacteristic(rx, 'blerx', { onValue: () => undefined, onError: (e) => errors.push(e) });
+    await new Promise((res) => setTimeout(res, 100));
+    await run(own, radio, errors);
+  } finally {
+    await own.stop();
+  }
+}
+
 describe('BlueZ client on a mocked BlueZ', { skip, timeout: 60_000 }, () => {
   let mock: BluezMock;
   let radio: BluezRadio;
@@ -136,50 +155,24 @@ describe('BlueZ client on a mocked BlueZ', { skip, timeout: 60_000 }, () => {
   });
 
   test('a device BlueZ forgets while connected ends its monitor and reads as not connected', async () => {
-    const own = await BluezMock.start();
-    try {
-      await own.addBoard(BOARD, 'uart-board');
-      const r = new BluezRadio({ busAddress: own.address, callTimeoutMs: TIMEOUT_MS });
-      await r.create();
-      await r.connect(BOARD, CONNECT);
-      await r.discoverAllServicesAndCharacteristics(BOARD);
-      const [service] = await r.services(BOARD);
-      const rx = (await r.characteristics(BOARD, service!.uuid)).find((c) => c.isNotifiable)!;
-      const errors: BleError[] = [];
-      r.monitorCharacteristic(rx, 'blerx', { onValue: () => undefined, onError: (e) => errors.push(e) });
-      await new Promise((res) => setTimeout(res, 100));
+    await monitoredOnOwnBluez(async (own, r, errors) => {
       await own.vanish(BOARD);
       await until(() => errors.length > 0, 'the monitor error');
       assert.equal(errors[0]!.errorCode, BleErrorCode.DeviceDisconnected);
       assert.equal(await r.isConnected(BOARD), false);
       await assert.rejects(r.connect(BOARD, CONNECT), { errorCode: BleErrorCode.DeviceNotFound });
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   test('BlueZ ending while connected ends the monitor, and the next scan says there is no Bluetooth service', async () => {
-    const own = await BluezMock.start();
-    try {
-      await own.addBoard(BOARD, 'uart-board');
-      const r = new BluezRadio({ busAddress: own.address, callTimeoutMs: TIMEOUT_MS });
-      await r.create();
-      await r.connect(BOARD, CONNECT);
-      await r.discoverAllServicesAndCharacteristics(BOARD);
-      const [service] = await r.services(BOARD);
-      const rx = (await r.characteristics(BOARD, service!.uuid)).find((c) => c.isNotifiable)!;
-      const errors: BleError[] = [];
-      r.monitorCharacteristic(rx, 'blerx', { onValue: () => undefined, onError: (e) => errors.push(e) });
-      await new Promise((res) => setTimeout(res, 100));
+    await monitoredOnOwnBluez(async (own, r, errors) => {
       await own.killBluez();
       await until(() => errors.length > 0, 'the monitor error');
       assert.deepEqual([errors[0]!.errorCode, errors[0]!.reason], [BleErrorCode.DeviceDisconnected, 'BlueZ left the system bus']);
       assert.equal(await r.isConnected(BOARD), false);
       const { errors: scanErrors } = await scan(r);
       assert.match(scanErrors[0]?.reason ?? '', /^no Bluetooth service: org\.bluez is not on the system bus/);
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   test('no adapter: the scan fails saying so', async () => {

@@ -1,5 +1,6 @@
 // A plain HTTP client that sends the path exactly as given: fetch would
 // normalise "../" and "%2e%2e" away before a traversal test could send them.
+// And multipart bodies to send with it.
 
 import { request } from 'node:http';
 
@@ -25,4 +26,15 @@ export function rawRequest(base: string, path: string, options: { method?: strin
     req.on('error', reject);
     req.end(options.body);
   });
+}
+
+/** A multipart form with one file member named `fieldName`. */
+export function multipartForm(fieldName: string, fileName: string, content: Buffer | string): { body: Buffer; headers: Record<string, string> } {
+  const boundary = '----pelko' + Math.random().toString(16).slice(2);
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${fieldName}"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    Buffer.from(content),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { body, headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` } };
 }

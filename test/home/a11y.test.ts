@@ -8,10 +8,10 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { WebViewPage } from '../../app/main_webview.js';
-import type { ChromiumAppWindow } from '../../app/platform/webview.js';
+import type { WebViewPage } from '../../app/main_webview.js';
 import { WebServer } from '../../app/webserver.js';
 import { command, needs } from '../helpers/needs.js';
+import { openHomeView } from '../helpers/pages.js';
 import { makeWorld, startServer, tempDir, type World } from '../helpers/world.js';
 import { chromiumSettings, needsChromium, RecordingProcess, waitFor } from '../webview/chromium.js';
 import { axeViolations, chooseProjectFile, makeProject, openTab, screenshots, textOf, type Tab } from './fixtures.js';
@@ -105,13 +105,7 @@ describe('home page accessibility in Pelko\'s window', { skip, timeout: 240_000 
   before(async () => {
     world = await makeWorld({ platform: 'linux', settings: chromiumSettings, overrides: { process: new RecordingProcess() } });
     scratch = tempDir('pelko-a11y-');
-    home = new WebViewPage();
-    home.initState();
-    const w = await waitFor('the window', () => home.window as ChromiumAppWindow | undefined, 60_000);
-    await waitFor('the web view', () => home.contentReady, 60_000);
-    page = w.page;
-    await page.setViewport({ width: 1280, height: 800 });
-    await waitFor('the home page', () => page.evaluate(() => !!document.querySelector('#setup .chip b') && typeof (window as unknown as { JSMNG?: unknown }).JSMNG === 'object'), 60_000);
+    ({ home, page } = await openHomeView());
   });
 
   after(async () => {

@@ -12,6 +12,7 @@ import { Platform } from '../../app/platform/index.js';
 import { StoreManager } from '../../app/storage.js';
 import { WebServer } from '../../app/webserver.js';
 import { command, needs } from '../helpers/needs.js';
+import { openHomeTab } from '../helpers/pages.js';
 import { makeWorld, startServer, tempDir, type World } from '../helpers/world.js';
 import { needsChromium, waitFor } from '../webview/chromium.js';
 import { deviceRoundTrip, makeProject, openTab, textOf, visible, type Tab } from './fixtures.js';
@@ -38,11 +39,8 @@ describe('home page uploads', { skip, timeout: 180_000 }, () => {
     scratch = tempDir('pelko-upload-');
     world = await makeWorld({ platform: 'linux', settings: { uploadLimit: 64 * 1024 * 1024 } });
     const base = await startServer(world);
-    tab = await openTab();
+    tab = await openHomeTab(base);
     page = tab.page;
-    await page.setViewport({ width: 1280, height: 800 });
-    await page.goto(base + '/index.html', { waitUntil: 'load' });
-    await page.waitForSelector('#setup .chip b');
   });
 
   after(async () => {
@@ -127,11 +125,8 @@ describe('home page when Pelko goes away and comes back', { skip, timeout: 180_0
   before(async () => {
     world = await makeWorld({ platform: 'android' });
     const base = await startServer(world);
-    tab = await openTab();
+    tab = await openHomeTab(base);
     page = tab.page;
-    await page.setViewport({ width: 1280, height: 800 });
-    await page.goto(base + '/index.html', { waitUntil: 'load' });
-    await page.waitForSelector('#setup .chip b');
     await page.waitForSelector('#project-list li.empty');
   });
 
@@ -205,20 +200,21 @@ describe('home page: the bare address, and start at login', { skip, timeout: 120
 
   test('a Pelko that cannot say shows nothing; one that can shows on or off', async () => {
     const page = tab.page;
+    // Answers of a Pelko without the route (404) and of one that has it, given by the browser itself.
+    await page.setRequestInterception(true);
+    let answer: { supported: boolean; on: boolean } | null = null;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname !== '/autostart') void r.continue();
+      else if (answer === null) void r.respond({ status: 404, contentType: 'text/plain; charset=utf-8', body: '' });
+      else void r.respond({ status: 200, contentType: 'text/plain; charset=utf-8', body: JSON.stringify(answer) });
+    });
     await page.goto(base + '/index.html', { waitUntil: 'load' });
     await page.waitForSelector('#setup .chip b');
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(await visible(page, '#autostart'), false);
 
-    // Answers of a Pelko that has the route, given by the browser itself.
-    await page.setRequestInterception(true);
-    let answer = { supported: true, on: true };
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/autostart') void r.respond({ status: 200, contentType: 'text/plain; charset=utf-8', body: JSON.stringify(answer) });
-      else void r.continue();
-    });
     for (const [given, shown] of [[{ supported: true, on: true }, /^Start at login\s*on$/], [{ supported: true, on: false }, /^Start at login\s*off$/], [{ supported: false, on: false }, null]] as const) {
-      answer = given;
+      answer = { ...given };
       await page.reload({ waitUntil: 'load' });
       await page.waitForSelector('#setup .chip b');
       if (shown === null) {

@@ -7,13 +7,13 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { WebViewPage } from '../../app/main_webview.js';
-import type { ChromiumAppWindow } from '../../app/platform/webview.js';
+import type { WebViewPage } from '../../app/main_webview.js';
 import { StoreManager } from '../../app/storage.js';
 import { command, needs } from '../helpers/needs.js';
+import { openHomeTab, openHomeView } from '../helpers/pages.js';
 import { makeWorld, startServer, tempDir, type World } from '../helpers/world.js';
 import { chromiumSettings, needsChromium, RecordingProcess, waitFor } from '../webview/chromium.js';
-import { chooseProjectFile, detailFacts, deviceRoundTrip, makeProject, openTab, screenshots, textOf, visible, type Tab } from './fixtures.js';
+import { chooseProjectFile, detailFacts, deviceRoundTrip, makeProject, screenshots, textOf, visible, type Tab } from './fixtures.js';
 
 const skip = needsChromium() || needs(command('zip'));
 
@@ -45,11 +45,8 @@ describe('home page in a plain browser tab', { skip, timeout: 180_000 }, () => {
     addExtension(world.dataDir, 's3ext-markup', { name: hostile('extension'), version: hostile('version'), description: hostile('description'), image: '" onerror="window.pwned=1' });
     const base = await startServer(world);
     writeFileSync(join(StoreManager.instance.projectPath, hostile('project').replaceAll('/', '') + '.sb3'), 'not a zip');
-    tab = await openTab();
+    tab = await openHomeTab(base);
     page = tab.page;
-    await page.setViewport({ width: 1280, height: 800 });
-    await page.goto(base + '/index.html', { waitUntil: 'load' });
-    await page.waitForSelector('#setup .chip b');
   });
 
   after(async () => {
@@ -146,13 +143,7 @@ describe('home page inside Pelko\'s view', { skip, timeout: 180_000 }, () => {
     world = await makeWorld({ platform: 'android', settings: chromiumSettings, overrides: { process: exits } });
     addExtension(world.dataDir);
     scratch = tempDir('pelko-home-');
-    home = new WebViewPage();
-    home.initState();
-    const w = await waitFor('the window', () => home.window as ChromiumAppWindow | undefined, 60_000);
-    await waitFor('the web view', () => home.contentReady, 60_000);
-    page = w.page;
-    await page.setViewport({ width: 1280, height: 800 });
-    await waitFor('the home page', () => page.evaluate(() => !!document.querySelector('#setup .chip b') && typeof (window as unknown as { JSMNG?: unknown }).JSMNG === 'object'), 60_000);
+    ({ home, page } = await openHomeView());
   });
 
   after(async () => {

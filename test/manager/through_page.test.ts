@@ -11,12 +11,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { WebViewPage } from '../../app/main_webview.js';
-import type { ChromiumAppWindow } from '../../app/platform/webview.js';
+import type { WebViewPage } from '../../app/main_webview.js';
 import { StoreManager } from '../../app/storage.js';
 import { command, needs } from '../helpers/needs.js';
+import { openView } from '../helpers/pages.js';
 import { makeWorld, tempDir, type World } from '../helpers/world.js';
-import { chromiumSettings, needsChromium, RecordingProcess, waitFor } from '../webview/chromium.js';
+import { chromiumSettings, needsChromium, RecordingProcess } from '../webview/chromium.js';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
@@ -68,12 +68,7 @@ describe('Manager commands through the page', { skip: needsChromium() || needs(c
     writeFileSync(join(outside, 'secret.txt'), 'keep me');
 
     world = await makeWorld({ platform: 'android', settings: chromiumSettings, overrides: { process: new RecordingProcess() } });
-    home = new WebViewPage();
-    home.initState();
-    const w = await waitFor('the window', () => home.window as ChromiumAppWindow | undefined, 60_000);
-    await waitFor('the web view', () => home.contentReady, 60_000);
-    page = w.page;
-    await waitFor('the page', () => page.evaluate(() => typeof (window as unknown as { handle_JSMNG?: unknown }).handle_JSMNG === 'function'), 60_000);
+    ({ home, page } = await openView('the page', () => typeof (window as unknown as { handle_JSMNG?: unknown }).handle_JSMNG === 'function'));
   });
 
   after(async () => {

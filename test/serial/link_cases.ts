@@ -2,12 +2,12 @@
 
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Settings } from '../../app/settings.js';
-import { decodeBase64, encodeBase64 } from '../../app/utils/base64.js';
+import { encodeBase64 } from '../../app/utils/base64.js';
 import { Board, BOARD_PATH, BOARD_USB, boardSkip, unplugLink } from '../helpers/serial_pty.js';
-import { makeWorld, startServer, type World } from '../helpers/world.js';
-import { LinkClient, type Received } from '../link/client.js';
+import { serialLink } from '../helpers/serial_link.js';
+import type { LinkClient, Received } from '../link/client.js';
 import { until } from '../helpers/until.js';
 
 // The serial cases run in a private namespace and may be slow to settle.
@@ -17,38 +17,7 @@ const skip = boardSkip();
 const MiB = 1024 * 1024;
 
 describe('serial link end to end', { skip, timeout: 180_000 }, () => {
-  let world: World | undefined;
-  const clients: LinkClient[] = [];
-  const boards: Board[] = [];
-
-  afterEach(async () => {
-    for (const c of clients.splice(0)) await c.close();
-    await new Promise((r) => setTimeout(r, 600)); // the released ports finish closing
-    for (const b of boards.splice(0)) b.unplug();
-    await world?.dispose();
-    world = undefined;
-  });
-
-  async function server(platform = 'windows', settings: Partial<Settings> = {}): Promise<string> {
-    world = await makeWorld({ platform, settings });
-    return startServer(world);
-  }
-
-  async function editor(url: string): Promise<LinkClient> {
-    const c = await LinkClient.open(url);
-    clients.push(c);
-    return c;
-  }
-
-  async function board(): Promise<Board> {
-    const b = await Board.plugIn();
-    boards.push(b);
-    return b;
-  }
-
-  const notes = (c: LinkClient, method: string) => c.received.filter((m) => m.method === method);
-  const dataOf = (c: LinkClient) =>
-    Buffer.concat(notes(c, 'data').map((m) => decodeBase64((m.params as { data: string }).data)));
+  const { server, editor, board, notes, dataOf } = serialLink();
 
   async function connected(url: string): Promise<{ c: LinkClient; b: Board; reply: Received }> {
     const b = await board();

@@ -7,13 +7,13 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync } from 'node:fs';
 import { constants as osConstants } from 'node:os';
-import { afterEach, describe, test } from 'node:test';
-import { decodeBase64, encodeBase64 } from '../../app/utils/base64.js';
+import { describe, test } from 'node:test';
+import { encodeBase64 } from '../../app/utils/base64.js';
 import { needs } from '../helpers/needs.js';
+import { serialLink } from '../helpers/serial_link.js';
 import { Board, BOARD_PATH, BOARD_USB, boardSkip, plugInPort, pullOutPort } from '../helpers/serial_pty.js';
 import { until } from '../helpers/until.js';
-import { makeWorld, startServer, type World } from '../helpers/world.js';
-import { LinkClient } from '../link/client.js';
+import type { LinkClient } from '../link/client.js';
 
 // Debian's python, whose packages (python3-serial) the tests install.
 const PYTHON = '/usr/bin/python3';
@@ -25,48 +25,22 @@ const pyserialSkip = skip || needs({
 const BUSY = new RegExp(`^Assertion failed: "open port fail": ${BOARD_PATH} is busy`);
 
 describe('serial ports: owners, open failures, baud rate, plug-in', { skip, timeout: 120_000 }, () => {
-  let world: World | undefined;
-  const clients: LinkClient[] = [];
-  const boards: Board[] = [];
   const programs: ChildProcess[] = [];
   const extraPorts: string[] = [];
-
-  afterEach(async () => {
-    for (const p of programs.splice(0)) {
-      if (p.exitCode === null && p.signalCode === null) {
-        const gone = new Promise((r) => p.once('exit', r));
-        p.kill('SIGKILL');
-        await gone;
+  const { server, editor, board, notes, dataOf } = serialLink({
+    async first() {
+      for (const p of programs.splice(0)) {
+        if (p.exitCode === null && p.signalCode === null) {
+          const gone = new Promise((r) => p.once('exit', r));
+          p.kill('SIGKILL');
+          await gone;
+        }
       }
-    }
-    for (const c of clients.splice(0)) await c.close();
-    await new Promise((r) => setTimeout(r, 600)); // the released ports finish closing
-    for (const b of boards.splice(0)) b.unplug();
-    for (const n of extraPorts.splice(0)) pullOutPort(n);
-    await world?.dispose();
-    world = undefined;
+    },
+    last() {
+      for (const n of extraPorts.splice(0)) pullOutPort(n);
+    },
   });
-
-  async function server(platform = 'windows'): Promise<string> {
-    world = await makeWorld({ platform });
-    return startServer(world);
-  }
-
-  async function editor(url: string): Promise<LinkClient> {
-    const c = await LinkClient.open(url);
-    clients.push(c);
-    return c;
-  }
-
-  async function board(): Promise<Board> {
-    const b = await Board.plugIn();
-    boards.push(b);
-    return b;
-  }
-
-  const notes = (c: LinkClient, method: string) => c.received.filter((m) => m.method === method);
-  const dataOf = (c: LinkClient) =>
-    Buffer.concat(notes(c, 'data').map((m) => decodeBase64((m.params as { data: string }).data)));
 
   /** The first link holds the board; answers both. */
   async function held(url: string): Promise<{ first: LinkClient; b: Board }> {

@@ -34,7 +34,7 @@ test('a desktop start that cannot listen says why and ends with a non-zero code'
   try {
     const code = await pelko.exited;
     assert.notEqual(code, 0);
-    assert.ok(pelko.lines.some((l) => /Pelko could not start: .*EADDRINUSE/.test(l)), pelko.lines.join('\n'));
+    assert.ok(pelko.lines.some((l) => /^Pelko could not start: port \d+ is already in use/.test(l)), pelko.lines.join('\n'));
   } finally {
     blocker.close();
     await pelko.stop();

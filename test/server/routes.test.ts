@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import { Platform } from '../../app/platform/index.js';
 import { contentTypes } from '../../app/webserver.js';
-import { rawRequest } from '../helpers/http.js';
+import { multipartForm as form, rawRequest } from '../helpers/http.js';
 import { makeWorld, startServer, type World } from '../helpers/world.js';
 import { until } from '../helpers/until.js';
 
@@ -150,16 +150,6 @@ test('sb3list lists the projects folder', async () => {
   const list = JSON.parse(r.text);
   assert.deepEqual(list.map((e: { name: string }) => e.name), ['game.sb3']);
 });
-
-function form(fieldName: string, fileName: string, content: Buffer | string): { body: Buffer; headers: Record<string, string> } {
-  const boundary = '----pelko' + Math.random().toString(16).slice(2);
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${fieldName}"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-    Buffer.from(content),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { body, headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` } };
-}
 
 test('uploads', async (t) => {
   const projects = () => readdirSync(world.dataDir + '/projects').sort();

@@ -4,6 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { UrlLauncher } from '../../app/platform/launcher.js';
+import { multipartForm } from '../helpers/http.js';
 
 /** Stands in for the desktop's URL handler: every URL it is asked to open, nothing started. */
 export class RecordingLauncher implements UrlLauncher {
@@ -42,11 +43,5 @@ export async function serveSite(host: string, page: (url: URL) => string): Promi
 
 /** A multipart form with one file member "file". */
 export function uploadForm(fileName: string, content: Buffer | string): { body: Buffer; headers: Record<string, string> } {
-  const boundary = '----pelko' + Math.random().toString(16).slice(2);
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-    Buffer.from(content),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { body, headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` } };
+  return multipartForm('file', fileName, content);
 }

@@ -56,11 +56,11 @@ describe('the phone page in Chromium', { skip: needsChromium(), timeout: 180_000
     }
   });
 
-  test('a failed bootstrap keeps the start image for good', async () => {
+  test('on a phone identity a failed bootstrap keeps the start image for good', async () => {
     const scratch = tempDir();
     const blocker = join(scratch, 'a-file');
     writeFileSync(blocker, 'not a folder');
-    const f = await openPage({ settings: { dataDir: join(blocker, 'data') } });
+    const f = await openPage({ settings: { platform: 'android', dataDir: join(blocker, 'data') } });
     try {
       await waitFor('the bootstrap failure', () => f.world.logs.some((l) => l.startsWith('Unhandled error')));
       await f.clock.advance(5000);
@@ -72,6 +72,33 @@ describe('the phone page in Chromium', { skip: needsChromium(), timeout: 180_000
     } finally {
       await f.close();
       rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+
+  test('on Linux a failed bootstrap is one line, shown in the window, and the end with code 1 once seen', async (t) => {
+    const scratch = tempDir();
+    const blocker = join(scratch, 'a-file');
+    writeFileSync(blocker, 'not a folder');
+    const line = `Pelko could not start: cannot use the folder ${join(blocker, 'data')}: a file is in the way`;
+    for (const how of ['OK', 'closing the window']) {
+      await t.test(how, async () => {
+        const f = await openPage({ settings: { dataDir: join(blocker, 'data') } });
+        try {
+          const tab = f.tab();
+          // The start image may still be replacing the first document: a query then fails.
+          await waitFor('the dialog', async () => (await tab.$('aria/OK').catch(() => null)) !== null);
+          const text = await tab.$eval('aria/OK', (b) => (b.getRootNode() as ShadowRoot).querySelector('p')!.textContent);
+          assert.equal(text, line);
+          assert.deepEqual(f.world.logs.filter((l) => l.includes('could not start') || l.startsWith('Unhandled')), [line]);
+          assert.deepEqual(f.proc.exits, [], 'nothing ends before the user has seen it');
+          if (how === 'OK') void (await tab.$('aria/OK'))!.click().catch(() => undefined);
+          else await f.page.window!.close();
+          await waitFor('the exit', () => f.proc.exits.length > 0);
+          assert.deepEqual(f.proc.exits, [1]);
+        } finally {
+          await f.close();
+        }
+      });
     }
   });
 
