@@ -90,8 +90,11 @@ export function upload(base: string, name: string, content: Buffer, options: { c
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   const chunk = options.chunk ?? content.length;
   return new Promise((resolve) => {
+    // A connection of its own: one the server closed after refusing an
+    // upload midway must not be reused.
     const req = request(base + '/sb3upload', {
       method: 'POST',
+      agent: false,
       headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': head.length + content.length + tail.length },
     }, (res) => {
       let text = '';
