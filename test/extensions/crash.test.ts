@@ -10,6 +10,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { needsZip } from '../archive/make_zip.js';
+import { json, makeCertificate, needsOpenssl, startCatalogueServer } from './catalogue_server.js';
 import { tempDir } from '../helpers/world.js';
 import { leftovers, makeFolders, startProgram, upload, zipFiles, type Folders, type Program } from '../storage/program.js';
 
@@ -74,6 +75,41 @@ test('SIGKILL during extension installs leaves the old or the new extension, nev
     assert.deepEqual(readdirSync(folders.tmp).flatMap((n) => readdirSync(join(folders.tmp, n))), [], 'the uploaded archive is removed once installed');
   } finally {
     await p.kill();
+  }
+});
+
+test('SIGKILL during catalogue updates leaves the old or the new extension, never a mix', { skip: needsZip || needsOpenssl, timeout: 120_000 }, async () => {
+  const work = tempDir('pelko-crash-work-');
+  const folders = makeFolders();
+  const cert = makeCertificate(work);
+  const server = await startCatalogueServer(cert);
+  const archives = { '1': extensionArchive(work, '1'), '2': extensionArchive(work, '2') };
+  server.files.set('/extensions/v1.zip', { body: archives['1'] });
+  server.files.set('/extensions/v2.zip', { body: archives['2'] });
+  const offer = (version: string) => server.files.set('/extensions/extensions.json', json({ [ID]: { version, file: `v${version}.zip` } }));
+  const env = { PELKO_CATALOGUE_HOST: server.host, NODE_EXTRA_CA_CERTS: cert.certFile };
+  offer('1');
+  let p = await startProgram(folders, [], env);
+  try {
+    assert.equal((await fetch(p.base + '/extension/update/' + ID)).status, 200);
+    let current = '1';
+    for (let round = 0; round < 4; round++) {
+      // The catalogue offers the other version; a restart reads the offer.
+      offer(current === '1' ? '2' : '1');
+      await p.kill();
+      p = await startProgram(folders, [], env);
+      const update = fetch(p.base + '/extension/update/' + ID).catch(() => undefined);
+      await sleep(Math.floor(Math.random() * 200));
+      await p.kill();
+      await update;
+      p = await startProgram(folders, [], env);
+      current = installedVersion(folders);
+      assert.equal(await listedVersion(p), current);
+      assert.deepEqual(leftovers(folders, p.proc.pid), []);
+    }
+  } finally {
+    await p.kill();
+    await server.close();
   }
 });
 
