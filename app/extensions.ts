@@ -3,7 +3,8 @@
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { Platform } from './platform/index.js';
-import { downloadFile, unzipFile } from './storage_download.js';
+import { downloadTemporary, replaceFolder } from './storage_download.js';
+import { exclusive, isReservedName } from './storage_install.js';
 import { errorText, log } from './utils/log.js';
 import { isJsonObject } from './utils/jsonrpc.js';
 import { isPlainName } from './utils/names.js';
@@ -40,6 +41,7 @@ export function sameVersion(a: unknown, b: unknown): boolean {
  * plain name, never empty, "." or "..", and without separators or NUL.
  */
 function extensionIdProblem(id: string): string | undefined {
+  if (isReservedName(id)) return 'names beginning with ".pelko-" are kept for installs in progress';
   if (isPlainName(id)) return undefined;
   return id === '' || id === '.' || id === '..' ? 'it is not a folder name' : 'it holds "/", "\\" or NUL';
 }
@@ -72,6 +74,8 @@ export class Extensions {
     // the file system's listing order.
     const names = readdirSync(folder).sort();
     for (const name of names) {
+      // An install in progress, or its leftovers, is no extension.
+      if (isReservedName(name)) continue;
       const path = folder + '/' + name;
       if (!statSync(path, { throwIfNoEntry: false })?.isDirectory()) continue;
       let entry: CatalogueEntry | undefined;
@@ -183,11 +187,18 @@ export class Extensions {
     // catalogue, unless plain HTTP has been allowed for a server that offers
     // them no other way.
     const plain = p.settings.catalogueAllowHttp;
-    const saved = await downloadFile(this._serverUrl(plain ? 'http' : 'https', ARCHIVE_PREFIX + update.file), undefined, {
-      idleTimeoutMs: p.settings.catalogueTimeoutMs,
-      httpsOnly: !plain,
+    const url = this._serverUrl(plain ? 'http' : 'https', ARCHIVE_PREFIX + update.file);
+    const target = folder + '/' + id;
+    // One install per extension at a time, uploads included; the archive is
+    // removed once installed or refused.
+    await exclusive(target, async () => {
+      const saved = await downloadTemporary(url, { idleTimeoutMs: p.settings.catalogueTimeoutMs, httpsOnly: !plain });
+      try {
+        await replaceFolder(saved.path, target);
+      } finally {
+        await saved.dispose();
+      }
     });
-    await unzipFile(saved, folder + '/' + id);
   }
 
   private _folder(): string {

@@ -6,7 +6,7 @@
 import { WebSocket, type RawData } from 'ws';
 import { Peripheral } from './peripheral.js';
 import { deliverMessageText, isJsonObject, messageText } from './utils/jsonrpc.js';
-import { errorText, log, reportUnhandled } from './utils/log.js';
+import { errorText, FoldedReport, log, reportUnhandled } from './utils/log.js';
 
 // A frame may hold megabytes of base64; the version log line shows only its head.
 const LOGGED_MESSAGE_CHARS = 4096;
@@ -27,10 +27,12 @@ function onOtherValue(value: unknown, text: string): void {
   if (isJsonObject(value)) log('Bad or missing JSON-RPC version in message: ' + shortened(text));
 }
 
-/** Handles one incoming frame of a link connection. */
-function handleLinkFrame(peripheral: Peripheral, text: string): void {
-  deliverMessageText(text, peripheral, onOtherValue);
+/** Handles one incoming frame of a link connection; its failures go to `report`. */
+function handleLinkFrame(peripheral: Peripheral, text: string, report: (err: unknown) => void): void {
+  deliverMessageText(text, peripheral, onOtherValue, report);
 }
+
+let connections = 0;
 
 /** Binds a new Peripheral to an accepted WebSocket on "/". */
 export function attachLinkSocket(socket: WebSocket): Peripheral {
@@ -40,10 +42,14 @@ export function attachLinkSocket(socket: WebSocket): Peripheral {
     socket.send(messageText(message));
   });
 
+  // A client that sends bad frames by the thousand gets a few stack traces
+  // and then a line now and then that counts the rest.
+  const report = new FoldedReport('link connection #' + ++connections);
+  const reportFailure = (err: unknown) => report.report(err);
   socket.on('message', (data, isBinary) => {
     // As callSafely does, without a closure for every frame.
     try {
-      handleLinkFrame(peripheral, frameText(data, isBinary));
+      handleLinkFrame(peripheral, frameText(data, isBinary), reportFailure);
     } catch (err) {
       reportUnhandled(err);
     }
@@ -51,6 +57,7 @@ export function attachLinkSocket(socket: WebSocket): Peripheral {
   socket.on('error', (err) => log('Ws Error ' + errorText(err)));
   socket.on('close', () => {
     peripheral.dispose();
+    report.flush();
     log('Ws Disconnected');
     peripheral.releaseTransports().catch(reportUnhandled);
   });

@@ -2,6 +2,7 @@
 
 import { Extensions } from './extensions.js';
 import { StoreManager } from './storage.js';
+import { sweepLeftovers } from './sweep.js';
 import { WebServer } from './webserver.js';
 import type { AppWindow } from './platform/webview.js';
 import { errorText, log } from './utils/log.js';
@@ -21,6 +22,7 @@ export async function initPelko(): Promise<void> {
   extensions = Extensions.instance;
   const root = await store.init();
   log('store init ok! ' + root);
+  await sweepLeftovers(store);
   extensions.init(store.extensionPath);
   await extensions.enumExtensions();
   await extensions.updateExtensionList();

@@ -6,6 +6,7 @@
 
 import { Extensions } from './extensions.js';
 import { BleLink } from './peripheral_ble.js';
+import { NoiseMeter } from './peripheral_noise.js';
 import { SerialLink } from './peripheral_serial.js';
 import { Platform } from './platform/index.js';
 import type { LifecycleState } from './platform/lifecycle.js';
@@ -33,11 +34,9 @@ export class ImuSubscription {
   }
 }
 
-const NOISE_SAMPLE_RATE = 8000;
-const NOISE_BUFFER_SIZE = 8000;
 const NOISE_LISTEN_MS = 2000;
-// Timers cannot wait longer than this in one go.
-const MAX_TIMER_MS = 2 ** 31 - 1;
+/** The longest "vibration": a longer time is cut to this, for the motor and for the wait. */
+export const VIBRATION_CAP_MS = 60_000;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -125,6 +124,9 @@ export class Peripheral extends JSONRPC {
   readonly messageSink: MessageSink | undefined;
   private readonly _unobserve: () => void;
   private readonly _methods: MethodTable;
+  /** The cancellers of the "vibration" waits in progress, called off when the connection ends. */
+  private readonly _waits = new Set<() => void>();
+  private _disposed = false;
 
   constructor(messageSink?: MessageSink) {
     super();
@@ -151,6 +153,9 @@ export class Peripheral extends JSONRPC {
 
   /** Releases what construction acquired; the transports are left to `releaseTransports`. */
   dispose(): void {
+    this._disposed = true;
+    for (const cancel of this._waits) cancel();
+    this._waits.clear();
     this._unobserve();
     for (const sub of this.imuSubscriptions) {
       log('Remove imu subscription ' + String(sub));
@@ -262,37 +267,22 @@ export class Peripheral extends JSONRPC {
 
   async vibrateDelay(time: number): Promise<null> {
     const p = Platform.instance;
+    const ms = Math.min(Math.max(0, time), VIBRATION_CAP_MS);
     // Not waited for: a missing or failing motor does not fail the call.
-    callSafely(() => p.vibration.vibrate(time).catch(reportUnhandled));
-    let left = Math.max(0, time);
-    do {
-      const step = Math.min(left, MAX_TIMER_MS);
-      await p.clock.sleep(step);
-      left -= step;
-    } while (left > 0);
+    callSafely(() => p.vibration.vibrate(ms).catch(reportUnhandled));
+    // When the connection ends, the wait is called off: the call then never
+    // answers, and nothing holds on to it any more.
+    if (this._disposed) return new Promise<never>(() => undefined);
+    const delay = p.clock.delay(ms);
+    this._waits.add(delay.cancel);
+    await delay.done;
+    this._waits.delete(delay.cancel);
     return null;
   }
 
   async readNoise(): Promise<number> {
-    const p = Platform.instance;
-    let loudest = 0.0;
-    const capture = p.audio.create();
-    try {
-      await capture.start(
-        { sampleRate: NOISE_SAMPLE_RATE, bufferSize: NOISE_BUFFER_SIZE },
-        (samples) => {
-          let top = -Infinity;
-          for (let i = 0; i < samples.length; i++) if (samples[i]! > top) top = samples[i]!;
-          if (top > loudest) loudest = top;
-        },
-        (err) => log('audio error ' + errorText(err)),
-      );
-    } catch (err) {
-      // A capture that cannot start delivers no buffers; the answer is then 0.
-      log('audio error ' + errorText(err));
-    }
-    await p.clock.sleep(NOISE_LISTEN_MS);
-    capture.stop().catch(reportUnhandled);
+    // Calls that overlap, on this connection or any other, share one capture.
+    const loudest = await NoiseMeter.of(Platform.instance).listen(NOISE_LISTEN_MS);
     return loudest * 100;
   }
 

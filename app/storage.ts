@@ -6,8 +6,8 @@ import { basename, sep } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { Platform } from './platform/index.js';
 import type { Preferences } from './platform/preferences.js';
-import { writeArchiveEntries } from './storage_archive.js';
-import { downloadFile as downloadToFile, unzipFile as unzipToFolder } from './storage_download.js';
+import { downloadFile as downloadToFile, downloadTemporary, installFolder, unzipFile as unzipToFolder } from './storage_download.js';
+import { exclusive, isReservedName, unpackStaged } from './storage_install.js';
 import { decodeBase64, encodeBase64 } from './utils/base64.js';
 import { log } from './utils/log.js';
 import { compareVersions, parseVersion, type Version } from './utils/semver.js';
@@ -125,10 +125,16 @@ export class StoreManager {
     if (await this._prefs().clear()) await this._prefs().setString(VERSION_KEY, CONTENT_VERSION);
   }
 
+  /**
+   * Installs the content archive into the root, all or nothing: each
+   * top-level folder it fills (web) is replaced whole, its former files the
+   * archive lacks carried over, once every entry is whole.
+   */
   async extractRootContent(): Promise<void> {
-    const bytes = await this._platform.assets.load(CONTENT_ARCHIVE);
-    const entries = this._platform.zip.decode(bytes);
-    writeArchiveEntries(entries, this.rootPath, (destination) => log('Unzip ' + destination));
+    const file = this._platform.assets.path(CONTENT_ARCHIVE);
+    await exclusive(this.rootPath, () => unpackStaged({
+      file, parent: this.rootPath, name: undefined, mode: 'replace', announce: (destination) => log('Unzip ' + destination),
+    }));
   }
 
   private _prefs(): Preferences {
@@ -142,7 +148,8 @@ export class StoreManager {
     if (typeof path !== 'string') throw new TypeError('listDir: path must be text');
     const out: ListingRecord[] = [];
     for (const name of readdirSync(path)) {
-      if (fileFilter.includes(name)) continue;
+      // Pelko's own work folders (an unpacking in progress) are never listed.
+      if (fileFilter.includes(name) || isReservedName(name)) continue;
       const full = path + sep + name;
       const st = statOrNull(full);
       const thumbnailUrl = '../projects/' + name + '.png';
@@ -200,14 +207,22 @@ export class StoreManager {
     return unzipToFolder(file, folder, beforeWrite);
   }
 
-  /** `beforeWrite` runs right before the entries are written, in the same turn of the event loop. */
+  /**
+   * `beforeWrite` runs right before the checked entries are moved into
+   * `project`. The downloaded archive is removed once unpacked or refused.
+   */
   async downloadOpenZip(url: string, project: string, beforeWrite?: () => void): Promise<{ path: string }> {
-    const saved = await StoreManager.downloadFile(url);
-    await StoreManager.unzipFile(saved, project, beforeWrite);
+    const saved = await downloadTemporary(url);
+    try {
+      await StoreManager.unzipFile(saved.path, project, beforeWrite);
+    } finally {
+      await saved.dispose();
+    }
     return { path: project };
   }
 
+  /** Installs an uploaded extension archive as its folder, all or nothing, one install per id at a time. */
   static updateExt(id: string, file: string): Promise<void> {
-    return StoreManager.unzipFile(file, StoreManager.instance.extensionPath + '/' + id);
+    return installFolder(file, StoreManager.instance.extensionPath + '/' + id);
   }
 }

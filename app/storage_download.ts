@@ -1,9 +1,11 @@
 // Downloads over HTTP and unpacking of zip files into folders.
 
-import { readFile, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { Platform } from './platform/index.js';
 import type { HttpRequestOptions } from './platform/http.js';
-import { writeArchiveEntries } from './storage_archive.js';
+import type { ZipEntry } from './platform/zip.js';
+import { exclusive, splitFolder, unpackStaged } from './storage_install.js';
 import { log } from './utils/log.js';
 
 /**
@@ -41,21 +43,64 @@ export async function downloadFile(url: string, saveFolder?: string, options: Ht
 }
 
 /**
+ * Downloads `url` into a folder of its own inside the temporary folder, so
+ * that two downloads of one name never meet; `dispose` removes it.
+ */
+export async function downloadTemporary(url: string, options: HttpRequestOptions = {}): Promise<{ path: string; dispose(): Promise<void> }> {
+  const folder = (await Platform.instance.directories.temporary()) + '/download-' + randomBytes(6).toString('hex');
+  await mkdir(folder);
+  const dispose = () => rm(folder, { recursive: true, force: true });
+  try {
+    return { path: await downloadFile(url, folder, options), dispose };
+  } catch (err) {
+    await dispose();
+    throw err;
+  }
+}
+
+/**
  * Unpacks the zip file `file` into `folder`; files the archive lacks stay.
- * `beforeWrite`, when given, runs in the same turn of the event loop as the
- * writes, after every wait: a check there cannot be overtaken by anything
- * else the process does.
+ * The entries are unpacked and checked in a staging folder first, so a bad
+ * archive writes nothing into `folder`. `beforeWrite`, when given, runs right
+ * before the checked entries are moved into `folder`.
  */
 export async function unzipFile(file: string, folder: string, beforeWrite?: () => void): Promise<void> {
-  const p = Platform.instance;
-  const cap = p.settings.archiveCap;
-  // The archive is held in memory: refuse one that could not fit under the
-  // cap before reading it.
+  await checkArchiveSize(file);
+  const { parent, name } = splitFolder(folder);
+  await unpackStaged({ file, parent, name, mode: 'merge', announce: announceEntry, beforeCommit: beforeWrite });
+}
+
+/**
+ * Installs the zip file `file` as the folder `folder`, all or nothing: the
+ * folder is replaced whole by its former files plus the archive's entries,
+ * only once every entry is whole. One install at a time per folder.
+ */
+export function installFolder(file: string, folder: string): Promise<void> {
+  return exclusive(folder, () => replaceFolder(file, folder));
+}
+
+/** `installFolder` for a caller that already holds the folder's turn. */
+export async function replaceFolder(file: string, folder: string): Promise<void> {
+  await checkArchiveSize(file);
+  const { parent, name } = splitFolder(folder);
+  await unpackStaged({ file, parent, name, mode: 'replace', announce: announceEntry });
+}
+
+const announceEntry = (destination: string, entry: ZipEntry) => log('Unzip ' + entry.name + ' to ' + destination);
+
+// An archive larger than the cap cannot unpack to less than it in any
+// sound way; it is refused before its directory is read.
+async function checkArchiveSize(file: string): Promise<void> {
+  const cap = Platform.instance.settings.archiveCap;
   const { size } = await stat(file);
-  if (size > cap) throw new Error(`zip archive too large: ${file} has ${size} bytes, more than the limit of ${cap}`);
-  // Checked whole before the first write, then decoded one entry at a time,
-  // so that memory holds the archive and one entry rather than all of them.
-  const entries = p.zip.decodeEach(await readFile(file));
-  beforeWrite?.();
-  writeArchiveEntries(entries, folder, (destination, entry) => log('Unzip ' + entry.name + ' to ' + destination));
+  if (size > cap) throw new ZipTooLargeFileError(file, size, cap);
+}
+
+export class ZipTooLargeFileError extends Error {
+  readonly code = 'ZIP_TOO_LARGE';
+
+  constructor(file: string, size: number, cap: number) {
+    super(`zip archive too large: ${file} has ${size} bytes, more than the limit of ${cap}`);
+    this.name = 'ZipTooLargeError';
+  }
 }

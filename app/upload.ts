@@ -1,8 +1,14 @@
 // POST /sb3upload: a multipart form whose member "file" is a project or an
 // extension archive ("s3ext….zip").
+//
+// An upload in progress is written under a random name in a folder of its
+// own beside the projects folder, which neither the project list nor any
+// static route shows, and is renamed into place once whole: a crash, a cut
+// connection or a full disk leaves nothing that looks like a project, and
+// no legal name can meet one in progress.
 
 import { createWriteStream } from 'node:fs';
-import { rename, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
@@ -10,13 +16,24 @@ import type { MultipartFile } from '@fastify/multipart';
 import { Extensions } from './extensions.js';
 import { Platform } from './platform/index.js';
 import { StoreManager } from './storage.js';
+import { RESERVED_PREFIX } from './storage_install.js';
 import { errorText, log } from './utils/log.js';
 import { isPlainName } from './utils/names.js';
 
-/** A refused upload; the server answers with `statusCode`. */
+/** The folder below the data root where uploads are written until whole. */
+export const UPLOADS_FOLDER = RESERVED_PREFIX + 'uploads';
+
+/** A refused upload; the server answers with `statusCode` and the message, which names no path. */
 export class UploadError extends Error {
   constructor(readonly statusCode: number, message: string) {
     super(message);
+  }
+}
+
+/** The form itself was broken or cut off while it was read. */
+class FormError extends Error {
+  constructor(cause: unknown) {
+    super('malformed upload: ' + errorText(cause), { cause });
   }
 }
 
@@ -30,19 +47,59 @@ export function isExtensionArchive(name: string): boolean {
   return name.startsWith('s3ext') && name.endsWith('.zip');
 }
 
-// Streams the upload into a temporary file beside `target` and renames it
-// over `target` once whole: a cut connection or a full disk never leaves a
-// half-written project, and the old file stays until the new one is there.
-async function storeBeside(file: MultipartFile, target: string): Promise<void> {
-  const temp = `${target}.upload-${randomBytes(6).toString('hex')}`;
+const token = () => randomBytes(9).toString('hex');
+
+function uploadsFolder(): string {
+  return StoreManager.instance.rootPath + '/' + UPLOADS_FOLDER;
+}
+
+// Streams the upload's content into `temp`. A failure of the writing (a
+// full disk) is told apart from one of the form's own stream (cut off,
+// malformed), which may have failed before anyone listened.
+async function receiveInto(file: MultipartFile, temp: string): Promise<void> {
+  const out = createWriteStream(temp, { flags: 'wx', mode: 0o644 });
+  // Whichever side fails first is where the failure began; the pipeline
+  // hands it to the other side after.
+  let first = (file.file.errored ? 'form' : undefined) as 'form' | 'write' | undefined;
+  file.file.once('error', () => { first ??= 'form'; });
+  out.once('error', () => { first ??= 'write'; });
   try {
-    await pipeline(file.file, createWriteStream(temp, { flags: 'wx', mode: 0o644 }));
-    if (file.file.truncated) throw new UploadError(413, 'upload larger than the limit');
+    await pipeline(file.file, out);
+  } catch (err) {
+    await unlink(temp).catch(() => undefined);
+    throw first === 'write' ? err : new FormError(err);
+  }
+  if (file.file.truncated) {
+    await unlink(temp).catch(() => undefined);
+    throw new UploadError(413, 'upload larger than the limit');
+  }
+}
+
+// Writes the upload beside nothing that is listed, then renames it over
+// `target`: the old file stays until the new one is whole.
+async function storeProject(file: MultipartFile, target: string): Promise<void> {
+  const folder = uploadsFolder();
+  await mkdir(folder, { recursive: true });
+  const temp = folder + '/' + token();
+  await receiveInto(file, temp);
+  try {
     await rename(temp, target);
   } catch (err) {
     await unlink(temp).catch(() => undefined);
     throw err;
   }
+}
+
+async function installExtension(file: MultipartFile, name: string): Promise<void> {
+  const temp = (await Platform.instance.directories.temporary()) + '/upload-' + token() + '.zip';
+  await receiveInto(file, temp);
+  try {
+    await StoreManager.updateExt(name.split('.')[0]!, temp);
+  } finally {
+    // Installed or refused, the archive has served.
+    await rm(temp, { force: true });
+  }
+  await Extensions.instance.enumExtensions();
 }
 
 async function firstFileMember(req: FastifyRequest): Promise<MultipartFile> {
@@ -67,7 +124,7 @@ export async function receiveUpload(req: FastifyRequest): Promise<void> {
   try {
     file = await firstFileMember(req);
   } catch (err) {
-    throw asUploadError(err);
+    throw asUploadError(err instanceof UploadError || isFrameworkError(err) ? err : new FormError(err));
   }
   const name = uploadName(file.filename ?? '');
   log('upload ' + name);
@@ -76,31 +133,44 @@ export async function receiveUpload(req: FastifyRequest): Promise<void> {
     throw new UploadError(400, 'bad upload file name');
   }
 
-  const store = StoreManager.instance;
   try {
     if (isExtensionArchive(name)) {
-      const temp = (await Platform.instance.directories.temporary()) + '/' + name;
-      await storeBeside(file, temp);
-      await StoreManager.updateExt(name.split('.')[0]!, temp);
-      await Extensions.instance.enumExtensions();
+      await installExtension(file, name);
       return;
     }
     const stored = name.endsWith('.sb3.pack') ? name.replaceAll('.sb3.pack', '.html') : name;
-    await storeBeside(file, store.projectPath + '/' + stored);
+    await storeProject(file, StoreManager.instance.projectPath + '/' + stored);
   } catch (err) {
     throw asUploadError(err);
   }
 }
 
+/** Removes uploads that a crash cut short. Run at start, before the server listens. */
+export async function sweepUploads(): Promise<void> {
+  const folder = uploadsFolder();
+  for (const name of await readdir(folder).catch(() => [])) {
+    log('sweep: remove ' + folder + '/' + name);
+    await rm(folder + '/' + name, { recursive: true, force: true });
+  }
+}
+
+function isFrameworkError(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('FST_');
+}
+
+// The answer follows the kind of failure, never the words of its message.
 function asUploadError(err: unknown): unknown {
   if (err instanceof UploadError) return err;
+  if (err instanceof FormError) return new UploadError(400, err.message);
   const status = (err as { statusCode?: number }).statusCode;
   if (status === 413) return new UploadError(413, 'upload larger than the limit');
-  if (status !== undefined && status >= 400 && status < 500) return new UploadError(status, errorText(err));
-  const code = (err as { code?: string }).code;
-  if (typeof code === 'string' && code.startsWith('FST_')) return new UploadError(400, 'malformed upload: ' + errorText(err));
-  if (err instanceof Error && /form|multipart|boundary|part/i.test(err.message)) {
-    return new UploadError(400, 'malformed upload: ' + err.message);
+  if (isFrameworkError(err)) return new UploadError(status !== undefined && status >= 400 && status < 500 ? status : 400, 'malformed upload: ' + errorText(err));
+  switch ((err as { code?: unknown }).code) {
+    case 'ZIP_FORMAT': return new UploadError(400, errorText(err));
+    case 'ZIP_TOO_LARGE': return new UploadError(413, 'zip archive too large');
+    case 'ENAMETOOLONG': return new UploadError(400, 'file name too long');
+    case 'ENOSPC': return new UploadError(500, 'no space left on the device');
+    default: return err;
   }
-  return err;
 }

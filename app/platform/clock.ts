@@ -6,11 +6,23 @@ import type { Platform } from './index.js';
 export interface Clock {
   now(): number;
   sleep(ms: number): Promise<void>;
+  /** A sleep that can be called off: once cancelled, `done` never settles and its timer is gone. */
+  delay(ms: number): Delay;
+}
+
+export interface Delay {
+  done: Promise<void>;
+  cancel(): void;
 }
 
 export const realClock: Clock = {
   now: () => Date.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms))),
+  delay: (ms) => {
+    let timer: NodeJS.Timeout | undefined;
+    const done = new Promise<void>((resolve) => { timer = setTimeout(resolve, Math.max(0, ms)); });
+    return { done, cancel: () => clearTimeout(timer) };
+  },
 };
 
 /** A clock that moves only when a test advances it. */
@@ -26,6 +38,15 @@ export class ManualClock implements Clock {
     return new Promise((resolve) => {
       this._sleepers.push({ at: this._now + Math.max(0, ms), resolve });
     });
+  }
+
+  delay(ms: number): Delay {
+    let sleeper: { at: number; resolve: () => void } | undefined;
+    const done = new Promise<void>((resolve) => {
+      sleeper = { at: this._now + Math.max(0, ms), resolve };
+      this._sleepers.push(sleeper);
+    });
+    return { done, cancel: () => { this._sleepers = this._sleepers.filter((s) => s !== sleeper); } };
   }
 
   /** Number of sleeps not yet due. */

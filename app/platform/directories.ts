@@ -2,6 +2,7 @@
 // folder for downloads and uploads.
 
 import { mkdirSync, mkdtempSync } from 'node:fs';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from './index.js';
@@ -17,6 +18,25 @@ export interface Directories {
    * at a name Pelko is about to write.
    */
   temporary(): Promise<string>;
+  /**
+   * Removes the temporary folders of Pelko processes that have ended (a
+   * crash leaves its uploads and downloads there); answers what it removed.
+   */
+  sweepTemporary(): Promise<string[]>;
+}
+
+// A process's temporary folder carries its process id, so that a later run
+// can tell the folders of ended processes from those of running ones.
+const TEMP_PREFIX = 'pelko-';
+const TEMP_NAME = /^pelko-(\d+)-[A-Za-z0-9]{6}$/;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 function toSlashes(p: string): string {
@@ -42,8 +62,25 @@ export class RealDirectories implements Directories {
   }
 
   async temporary(): Promise<string> {
-    if (this._temp === undefined) this._temp = toSlashes(mkdtempSync(join(tmpdir(), 'pelko-')));
+    if (this._temp === undefined) this._temp = toSlashes(mkdtempSync(join(tmpdir(), `${TEMP_PREFIX}${process.pid}-`)));
     return this._temp;
+  }
+
+  async sweepTemporary(): Promise<string[]> {
+    const removed: string[] = [];
+    const base = tmpdir();
+    const uid = process.getuid?.();
+    for (const name of await readdir(base).catch(() => [])) {
+      const m = TEMP_NAME.exec(name);
+      if (!m || Number(m[1]) === process.pid || isRunning(Number(m[1]))) continue;
+      const path = join(base, name);
+      const st = await lstat(path).catch(() => undefined);
+      // Only real folders of this user: never through a link, never another's.
+      if (!st?.isDirectory() || (uid !== undefined && st.uid !== uid)) continue;
+      await rm(path, { recursive: true, force: true });
+      removed.push(toSlashes(path));
+    }
+    return removed;
   }
 
   private _defaultDocuments(): string {

@@ -53,23 +53,23 @@ export function deliverMessageText(
   text: string,
   endpoint: { handleMessage(message: Message): void },
   onOther: (value: unknown, text: string) => void,
+  report: (err: unknown) => void = reportUnhandled,
 ): void {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (err) {
-    reportUnhandled(err);
+    report(err);
     return;
   }
   if (!isJsonObject(value) || value.jsonrpc !== '2.0') {
     onOther(value, text);
     return;
   }
-  // As callSafely does, without a closure for every message.
   try {
     endpoint.handleMessage(value);
   } catch (err) {
-    reportUnhandled(err);
+    report(err);
   }
 }
 

@@ -33,6 +33,51 @@ export function reportUnhandled(err: unknown): void {
   log('Unhandled error: ' + detail);
 }
 
+export interface FoldOptions {
+  /** Failures reported in full before folding starts. */
+  full: number;
+  /** How often a line sums up the failures folded since the last one. */
+  intervalMs: number;
+}
+
+const SUMMARY_TEXT_CHARS = 200;
+
+/**
+ * The unhandled-error report of one source of repeated failures (a link
+ * connection fed bad frames): the first few in full, stack and all, then one
+ * line per interval that counts the rest and quotes the last of them, so a
+ * flood of bad frames costs a few lines rather than a stack trace each.
+ */
+export class FoldedReport {
+  private _shown = 0;
+  private _folded = 0;
+  private _last = '';
+  private _timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly _source: string, private readonly _options: FoldOptions = { full: 5, intervalMs: 10_000 }) {}
+
+  report(err: unknown): void {
+    if (this._shown < this._options.full) {
+      this._shown++;
+      reportUnhandled(err);
+      return;
+    }
+    this._folded++;
+    this._last = errorText(err);
+    this._timer ??= setTimeout(() => this.flush(), this._options.intervalMs).unref();
+  }
+
+  /** Writes the summary line of what was folded, if anything was. */
+  flush(): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    if (this._folded === 0) return;
+    const last = this._last.length <= SUMMARY_TEXT_CHARS ? this._last : this._last.slice(0, SUMMARY_TEXT_CHARS) + '...';
+    log(`Unhandled error: ${this._folded} more on ${this._source} (the last: ${last})`);
+    this._folded = 0;
+  }
+}
+
 let installed = false;
 
 export function installUnhandledReport(): void {

@@ -9,6 +9,7 @@ import { command, needs } from '../helpers/needs.js';
 
 export const needsZip = needs(command('zip'));
 export const needsPython = needs(command('python3'));
+export const needsUnzip = needs(command('unzip'));
 
 export interface PyEntry {
   name: string;

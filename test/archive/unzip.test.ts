@@ -66,7 +66,7 @@ describe('unzipFile', { skip: needsZip || needsPython }, () => {
     assert.equal(unzipLines().length, 6, 'every entry is announced, even a skipped one');
   });
 
-  test('a link entry becomes a plain file holding its target, so a later entry cannot write through it', async () => {
+  test('a link entry becomes a plain file holding its target, so a later entry cannot write through it; nothing is moved in', async () => {
     const outside = join(work, 'outside');
     mkdirSync(outside);
     const zip = pythonZip(join(work, 'link.zip'), [
@@ -75,8 +75,7 @@ describe('unzipFile', { skip: needsZip || needsPython }, () => {
     ]);
     await assert.rejects(StoreManager.unzipFile(zip, dest), (err: FileSystemError) =>
       err instanceof FileSystemError && err.message === 'Cannot create file' && err.path === dest + '/ln/planted.txt');
-    assert.equal(lstatSync(join(dest, 'ln')).isFile(), true);
-    assert.equal(read(join(dest, 'ln')), outside);
+    assert.equal(existsSync(dest), false);
     assert.deepEqual(readdirSync(outside), []);
   });
 

@@ -134,7 +134,7 @@ describe('downloadFile', () => {
     const target = StoreManager.instance.projectPath + '/opened';
     assert.deepEqual(await StoreManager.instance.downloadOpenZip(base + '/pack.zip', target), { path: target });
     assert.equal(readFileSync(target + '/proj/assets/a.svg', 'utf8'), '<svg/>');
-    assert.ok(existsSync((await world.platform.directories.temporary()) + '/pack.zip'), 'the download stays in the temporary folder');
+    assert.deepEqual(readdirSync(await world.platform.directories.temporary()), [], 'the downloaded archive is removed once unpacked');
   });
 });
 

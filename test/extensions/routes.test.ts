@@ -80,6 +80,7 @@ test('/extension/update/:id downloads the archive over HTTPS and unpacks it; the
   assert.equal(readFileSync(join(extensions, 'remote/lib/remote.js'), 'utf8'), 'export {}');
   assert.ok(server.requests.includes('/extensions/pkgs/remote.zip'));
   assert.deepEqual(Object.keys(await listed('remote')), ['id', 'version', 'update']);
+  assert.deepEqual(readdirSync(await world.platform.directories.temporary()), [], 'the archive is removed once installed');
 });
 
 test('/extension/update/:id fails with 500 and installs nothing for ids without an archive to fetch', { skip }, async () => {
@@ -101,6 +102,7 @@ test('/extension/update/:id fails with 500 and installs nothing for ids without 
   assert.deepEqual(readdirSync(extensions).sort(), before);
   assert.equal(server.requests.includes('/extensions/uptodate.zip'), false, 'an extension without a pending update is not fetched');
   assert.equal(existsSync(join(world.dataDir, 'remote.zip')), false);
+  assert.deepEqual(readdirSync(await world.platform.directories.temporary()), [], 'nothing is left of a refused download');
 });
 
 test('an uploaded s3ext archive is installed, listed, and its files served by name', { skip }, async () => {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Extensions } from '../../app/extensions.js';
-import { Peripheral } from '../../app/peripheral.js';
+import { Peripheral, VIBRATION_CAP_MS } from '../../app/peripheral.js';
 import type { AudioCapture, AudioCaptureFactory, AudioCaptureOptions } from '../../app/platform/audio.js';
 import { ManualClock } from '../../app/platform/clock.js';
 import type { Services } from '../../app/platform/index.js';
@@ -123,11 +123,11 @@ test('vibration: answers once the time has passed, by the platform clock', async
     await clock.advance(1);
     assert.deepEqual(reply(), { jsonrpc: '2.0', id: reply()?.id, result: null });
 
-    // Longer than one timer can wait: still the whole time.
+    // A longer time is cut to the cap, for the motor and for the wait.
     const long = call(p, wire, 'vibration', { time: '+3000000000' });
-    await clock.advance(2 ** 31);
+    await clock.advance(VIBRATION_CAP_MS - 1);
     assert.equal(long(), undefined);
-    await clock.advance(3_000_000_000 - 2 ** 31);
+    await clock.advance(1);
     assert.equal(long()?.result, null);
 
     const zero = call(p, wire, 'vibration', { time: '-5' });
@@ -144,7 +144,7 @@ test('vibration: answers once the time has passed, by the platform clock', async
       assert.throws(() => p.didReceiveCall('vibration', time === undefined ? {} : { time }), Error, String(time));
     }
     assert.throws(() => p.didReceiveCall('vibration', null));
-    assert.deepEqual(vibration.requests, [300, 3_000_000_000, -5, -7]);
+    assert.deepEqual(vibration.requests, [300, VIBRATION_CAP_MS, 0, 0]);
   });
 });
 

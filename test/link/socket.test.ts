@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { Peripheral } from '../../app/peripheral.js';
 import { Extensions } from '../../app/extensions.js';
 import { ManualClock } from '../../app/platform/clock.js';
 import type { Services } from '../../app/platform/index.js';
@@ -21,6 +22,7 @@ async function withServer(platform: string, body: (base: string, world: World) =
 const text = (m: unknown) => JSON.stringify(m);
 
 test('link socket: frames that are not calls', async () => {
+  let badFrames = 0;
   await withServer('linux', async (base, world) => {
     const c = await LinkClient.open(base);
     try {
@@ -68,14 +70,19 @@ test('link socket: frames that are not calls', async () => {
         '{"jsonrpc":"2.0","method":"vibration","id":16}',
       ];
       for (const frame of bad) c.send(frame);
+      badFrames = bad.length;
       assert.deepEqual(await c.drain(), []);
+      // The first five in full; the rest are counted in one line at the latest when the connection ends.
       const reports = world.logs.filter((l) => l.startsWith('Unhandled error')).length - unhandledBefore;
-      assert.equal(reports, bad.length, 'each bad frame is reported once');
+      assert.equal(reports, 5);
       assert.ok(world.logs.some((l) => l.startsWith('Unhandled error: UnimplementedError: no such method foo')));
       assert.equal(c.ws.readyState, c.ws.OPEN);
     } finally {
       await c.close();
     }
+    await until(() => world.logs.includes('Ws Disconnected'), 'Ws Disconnected');
+    const folded = new RegExp(`^Unhandled error: ${badFrames - 5} more on link connection #\\d+ \\(the last: .+\\)$`);
+    assert.ok(world.logs.some((l) => folded.test(l)), world.logs.join('\n'));
   });
 });
 
@@ -224,18 +231,35 @@ test('link socket: a "time" of a hundred million digits is refused without holdi
 
 test('link socket: a reply due after the editor left fails at its sender, nothing more', async () => {
   const clock = new ManualClock();
+  let answer: (() => void) | undefined;
+  Peripheral.linkHandle = () => new Promise<void>((r) => { answer = r; });
   await withServer('android', async (base, world) => {
     const c = await LinkClient.open(base);
-    c.send('{"jsonrpc":"2.0","method":"vibration","params":{"time":"100"},"id":1}');
-    await until(() => clock.waiting === 1, 'the vibration wait');
+    c.send('{"jsonrpc":"2.0","method":"take-photo","id":1}');
+    await until(() => answer !== undefined, 'the photo hook');
     await c.close();
     await until(() => world.logs.includes('Ws Disconnected'), 'Ws Disconnected');
-    await clock.advance(100);
+    answer!();
     await until(() => world.logs.includes('err handle request the link connection is closed'), 'the failed reply');
     assert.ok(world.logs.some((l) => l.startsWith('Unhandled error: Error: the link connection is closed')));
     // The server goes on serving.
     const next = await LinkClient.open(base);
     assert.equal((await next.call('sensor-gyro', { axis: 'x' })).result, 0);
     await next.close();
+  }, { clock });
+  Peripheral.linkHandle = null;
+});
+
+test('link socket: a vibration still waiting when the editor leaves ends with it, unanswered', async () => {
+  const clock = new ManualClock();
+  await withServer('android', async (base, world) => {
+    const c = await LinkClient.open(base);
+    c.send('{"jsonrpc":"2.0","method":"vibration","params":{"time":"100"},"id":1}');
+    await until(() => clock.waiting === 1, 'the vibration wait');
+    await c.close();
+    await until(() => world.logs.includes('Ws Disconnected'), 'Ws Disconnected');
+    await until(() => clock.waiting === 0, 'the wait to be cancelled');
+    await clock.advance(100);
+    assert.equal(world.logs.filter((l) => l.startsWith('err handle') || l.startsWith('Unhandled')).length, 0, world.logs.join('\n'));
   }, { clock });
 });

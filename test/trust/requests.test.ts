@@ -195,7 +195,7 @@ describe('requests that act', { skip: needsZip }, () => {
     mkdirSync(join(world.dataDir, 'projects', 'folder.sb3'));
     const answers = [
       await rawRequest(base, '/sb3upload', { method: 'POST', ...uploadForm('folder.sb3', 'x') }),
-      await rawRequest(base, '/sb3upload', { method: 'POST', ...uploadForm('n'.repeat(240) + '.sb3', 'x') }),
+      await rawRequest(base, '/sb3upload', { method: 'POST', ...uploadForm('n'.repeat(256) + '.sb3', 'x') }),
     ];
     for (const r of answers) {
       assert.ok(r.status >= 400, String(r.status));

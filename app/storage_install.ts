@@ -1,0 +1,163 @@
+// Installing an archive so that a crash, a full disk or a bad entry never
+// leaves a mix: the archive is unpacked into a staging folder beside its
+// destination and only when every entry is whole and checked is it moved
+// into place by rename. Replacing an installed folder keeps the previous one
+// under a holder folder until the new one stands, so that the start-up sweep
+// can put it back if the process died between the two renames.
+
+import { randomBytes } from 'node:crypto';
+import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+import { Platform } from './platform/index.js';
+import type { ZipEntry } from './platform/zip.js';
+import { cloneTree, FileSystemError, moveEntries, writeArchiveEntries } from './storage_archive.js';
+import { errorText, log } from './utils/log.js';
+
+/** Names Pelko keeps for its own work folders; listings and the catalogue never show them. */
+export const RESERVED_PREFIX = '.pelko-';
+const STAGE_PREFIX = RESERVED_PREFIX + 'stage-';
+const OLD_PREFIX = RESERVED_PREFIX + 'old-';
+
+export const isReservedName = (name: string): boolean => name.startsWith(RESERVED_PREFIX);
+
+const token = () => randomBytes(6).toString('hex');
+
+const exists = (path: string) => lstat(path).then(() => true, () => false);
+const isFolder = (path: string) => stat(path).then((s) => s.isDirectory(), () => false);
+
+const queues = new Map<string, Promise<unknown>>();
+
+/** Runs `work` once every earlier work under the same key has ended: one install at a time per folder. */
+export function exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const before = queues.get(key) ?? Promise.resolve();
+  const run = before.then(work, work);
+  const tail = run.then(() => undefined, () => undefined);
+  queues.set(key, tail);
+  void tail.then(() => { if (queues.get(key) === tail) queues.delete(key); });
+  return run;
+}
+
+export type Announce = (destination: string, entry: ZipEntry) => void;
+
+/**
+ * How the staged entries reach the destination. "replace": each folder the
+ * archive fills replaces the installed one whole (its files the archive
+ * lacks carried over), so that the destination is wholly the old or wholly
+ * the new. "merge": the entries are moved into the destination one by one,
+ * beside what stands there, for folders that others may write to meanwhile.
+ */
+export type InstallMode = 'replace' | 'merge';
+
+export interface StagedUnpack {
+  /** The archive file. */
+  file: string;
+  /** The folder the destination lies in; the staging folder is made here. */
+  parent: string;
+  /** The destination's name in `parent`, or undefined to unpack into `parent` itself. */
+  name: string | undefined;
+  mode: InstallMode;
+  announce: Announce;
+  /** Runs right before the first entry is moved into place; a failure there stops the install. */
+  beforeCommit?: () => void;
+}
+
+/**
+ * Unpacks `file` into a staging folder, then moves it into place. A failure
+ * before the move leaves the destination untouched and the staging folder
+ * removed.
+ */
+export async function unpackStaged(job: StagedUnpack): Promise<void> {
+  const p = Platform.instance;
+  const archive = await p.zip.open(job.file);
+  const holder = job.parent + '/' + STAGE_PREFIX + token();
+  try {
+    await mkdir(job.parent, { recursive: true });
+    await mkdir(holder);
+    const present = new Set<string>();
+    if (job.mode === 'replace') {
+      // Start from the installed version, so that its files the archive
+      // does not hold stay, as they would when unpacking over it.
+      const tops = job.name !== undefined
+        ? [job.name]
+        : [...new Set(archive.entries.map((e) => e.name.split('/')).filter((s) => s.length > 1 && s[0] !== '' && s[0] !== '..').map((s) => s[0]!))];
+      for (const top of tops) {
+        if (await isFolder(job.parent + '/' + top)) await cloneTree(job.parent + '/' + top, holder + '/' + top, present);
+      }
+    }
+    const root = job.name !== undefined ? holder + '/' + job.name : holder;
+    const shown = job.name !== undefined ? job.parent + '/' + job.name : job.parent;
+    const written = await writeArchiveEntries(archive, root, job.announce, { present, shownAs: shown });
+    await archive.close();
+    job.beforeCommit?.();
+    if (job.mode === 'replace') await commitReplace(holder, job.parent);
+    else if (!(await exists(shown))) await rename(root, shown).catch((err) => { throw new FileSystemError('Cannot create file', shown, err); });
+    else await moveEntries(written, root, shown);
+  } finally {
+    await archive.close();
+    await rm(holder, { recursive: true, force: true }).catch((err) => log('cannot remove ' + holder + ': ' + errorText(err)));
+  }
+}
+
+// Moves every child of `holder` to `parent`: a folder replaces the folder
+// there, which waits in a holder of its own until the new one stands.
+async function commitReplace(holder: string, parent: string): Promise<void> {
+  const old = parent + '/' + OLD_PREFIX + token();
+  let madeOld = false;
+  try {
+    for (const name of await readdir(holder)) {
+      const from = holder + '/' + name;
+      const to = parent + '/' + name;
+      const target = await lstat(to).catch(() => undefined);
+      if (target?.isDirectory() && (await lstat(from)).isDirectory()) {
+        if (!madeOld) await mkdir(old);
+        madeOld = true;
+        await rename(to, old + '/' + name);
+      } else if (target?.isSymbolicLink()) {
+        await rm(to, { force: true });
+      }
+      await rename(from, to).catch((err) => { throw new FileSystemError('Cannot create file', to, err); });
+    }
+  } finally {
+    if (madeOld) {
+      // A replaced folder whose successor did not arrive goes back.
+      for (const name of await readdir(old).catch(() => [])) {
+        if (!(await exists(parent + '/' + name))) await rename(old + '/' + name, parent + '/' + name).catch(() => undefined);
+      }
+      await rm(old, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+}
+
+/**
+ * Removes what an install or upload cut short left in `folder`: staging
+ * folders go; a replaced folder whose successor never arrived is put back.
+ */
+export async function sweepInstallLeftovers(folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = folder + '/' + name;
+    if (name.startsWith(OLD_PREFIX)) {
+      for (const kept of await readdir(path).catch(() => [])) {
+        if (!(await exists(folder + '/' + kept))) {
+          log('sweep: restore ' + folder + '/' + kept);
+          await rename(path + '/' + kept, folder + '/' + kept).catch(() => undefined);
+        }
+      }
+    } else if (!name.startsWith(STAGE_PREFIX)) {
+      continue;
+    }
+    log('sweep: remove ' + path);
+    await rm(path, { recursive: true, force: true }).catch((err) => log('cannot remove ' + path + ': ' + errorText(err)));
+  }
+}
+
+/** The parent and name of a destination folder, for `unpackStaged`. */
+export function splitFolder(folder: string): { parent: string; name: string } {
+  const trimmed = folder.replace(/\/+$/, '');
+  return { parent: dirname(trimmed), name: basename(trimmed) };
+}

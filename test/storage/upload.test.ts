@@ -1,0 +1,38 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeWorld, startServer, tempDir } from '../helpers/world.js';
+import { needsPython, pythonZip } from '../archive/make_zip.js';
+import { upload } from './program.js';
+
+test('uploads: names up to the file system limit, a short 400 beyond it, and the answer by the kind of failure', { skip: needsPython }, async () => {
+  const world = await makeWorld({ platform: 'macos' });
+  try {
+    const base = await startServer(world);
+    const projects = () => readdirSync(world.dataDir + '/projects').sort();
+    const longest = 'p'.repeat(251) + '.sb3';
+    assert.equal((await upload(base, longest, Buffer.from('fits'))).status, 200);
+    assert.equal(readFileSync(join(world.dataDir, 'projects', longest), 'utf8'), 'fits');
+    const tooLong = await upload(base, 'p' + longest, Buffer.from('no'));
+    assert.deepEqual(tooLong, { status: 400, text: 'file name too long' });
+    assert.deepEqual(projects(), [longest]);
+
+    // A damaged archive is the sender's fault whatever its entries are called.
+    const work = tempDir('pelko-upload-');
+    for (const name of ['platform.js', 'main.js']) {
+      const zip = readFileSync(pythonZip(join(work, name + '.zip'), [{ name, text: 'console.log(1)' }]));
+      zip[zip.indexOf('console')]! ^= 0x01;
+      const r = await upload(base, 's3ext-bad.zip', zip);
+      assert.equal(r.status, 400, r.text);
+      assert.equal(r.text, `invalid zip archive: checksum mismatch in entry ${name}`);
+    }
+    assert.equal(existsSync(world.dataDir + '/extensions/s3ext-bad'), false);
+    assert.deepEqual(readdirSync(await world.platform.directories.temporary()), [], 'refused archives are removed');
+    // The folder of an extension id too long for the file system.
+    const zip = readFileSync(pythonZip(join(work, 'ok.zip'), [{ name: 'extension.json', text: '{}' }]));
+    assert.deepEqual(await upload(base, 's3ext' + 'x'.repeat(260) + '.zip', zip), { status: 400, text: 'file name too long' });
+  } finally {
+    await world.dispose();
+  }
+});
