@@ -9,7 +9,7 @@ import { BluezRadio } from '../../app/platform/ble_bluez.js';
 import { SimulatedBleRadio } from '../../app/platform/ble_sim.js';
 import { ManualClock } from '../../app/platform/clock.js';
 import { Platform } from '../../app/platform/index.js';
-import { SimSerialLibrary } from '../../app/platform/serial.js';
+import { SimSerialLibrary } from '../../app/platform/serial_sim.js';
 import { readSettings, type Settings } from '../../app/settings.js';
 import type { Message } from '../../app/utils/jsonrpc.js';
 import { makeWorld, type World } from '../helpers/world.js';

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ManualClock } from '../../app/platform/clock.js';
 import { Platform } from '../../app/platform/index.js';
-import { createSerialLibrary, SimSerialLibrary, SP_TRANSPORT_NATIVE } from '../../app/platform/serial.js';
+import { createSerialLibrary, SP_TRANSPORT_NATIVE } from '../../app/platform/serial.js';
+import { SimSerialLibrary } from '../../app/platform/serial_sim.js';
 import { FakeSerialHost } from '../helpers/serial_host.js';
 
 let sim: SimSerialLibrary;

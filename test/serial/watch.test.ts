@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { SimSerialLibrary } from '../../app/platform/serial.js';
+import { SimSerialLibrary } from '../../app/platform/serial_sim.js';
 import { SystemSerialWatch } from '../../app/platform/serial_watch.js';
 import { until } from '../helpers/until.js';
 
