@@ -9,16 +9,17 @@
 
 import { rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { JSChannel } from '../app/jschannel.js';
-import { Manager } from '../app/manager.js';
+import { PageChannels } from '../app/jschannel.js';
 import type { ChromiumAppWindow, WebViewController } from '../app/platform/webview.js';
-import { headlessPlatform, median } from './common.js';
+import { WebServer } from '../app/webserver.js';
+import { headlessPlatform, median, servePelkoPage } from './common.js';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 6;
 
-const PAGE = 'data:text/html,' + encodeURIComponent(
-  '<!doctype html><title>bench</title><script>window.n = 0; window.handle_JSMNG = (m) => { window.n++; };</script>');
+// Served by Pelko's own server, as the editor is, so that replies go
+// through the same origin check as the editor's.
+const PAGE = '<!doctype html><title>bench</title><script>window.n = 0; window.handle_JSMNG = (m) => { window.n++; };</script>';
 
 function fmt(n: number): string {
   return n >= 1000 ? (n / 1000).toFixed(1) + 'k' : n.toFixed(0);
@@ -27,17 +28,21 @@ function fmt(n: number): string {
 async function main(): Promise<void> {
   const { platform, scratch } = headlessPlatform();
   let window: ChromiumAppWindow | undefined;
+  let served: Awaited<ReturnType<typeof servePelkoPage>> | undefined;
   try {
+    served = await servePelkoPage('bench.html', PAGE);
     window = (await platform.webview.openWindow()) as ChromiumAppWindow;
+    // The page's channels as the phone page wires them: Pelko's own pages only.
+    const channels = new PageChannels({ scanQr: () => undefined, quitApp: () => undefined },
+      (origin) => WebServer.instance.originPolicy.isOwn(origin));
     let view!: WebViewController;
-    await window.showWebView({ initialUrl: PAGE, channels: [], onWebViewCreated: (c) => (view = c) });
+    await window.showWebView({ initialUrl: served.url, channels: channels.scriptChannels(), onWebViewCreated: (c) => (view = c) });
     await new Promise<void>((resolve) => {
       const check = () => view.runJavaScript('typeof window.handle_JSMNG').then((t) => (t === 'function' ? resolve() : setTimeout(check, 20)), () => setTimeout(check, 20));
       check();
     });
-    const channel = new JSChannel('JSMNG', () => undefined, () => true);
-    channel.webController = view;
-    const manager = new Manager((m) => channel.send(m));
+    channels.attach(view);
+    const manager = channels.manager;
     const cdp = await window.page.createCDPSession();
     const count = async () => Number(await view.runJavaScript('window.n'));
 
@@ -93,6 +98,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await window?.close();
+    await served?.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
 }

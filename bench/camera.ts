@@ -11,12 +11,12 @@
 
 import { rmSync } from 'node:fs';
 import { spawn } from 'node:child_process';
-import { JSChannel } from '../app/jschannel.js';
-import { Manager } from '../app/manager.js';
+import { PageChannels } from '../app/jschannel.js';
 import { JpegStreamSplitter } from '../app/media_jpeg.js';
 import { FfmpegCameras, captureArgs, type CameraController, type CameraDescription, type Cameras, type ControllerSettings } from '../app/platform/camera.js';
 import type { ChromiumAppWindow, WebViewController } from '../app/platform/webview.js';
-import { hasCommand, headlessPlatform, median, percentile } from './common.js';
+import { WebServer } from '../app/webserver.js';
+import { hasCommand, headlessPlatform, median, percentile, servePelkoPage } from './common.js';
 
 const secondsArg = process.argv.indexOf('--seconds');
 const SECONDS = secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 10;
@@ -26,10 +26,12 @@ const SOURCE = `-f lavfi -i testsrc=size=640x480:rate=${RATE}`;
 const WARMUP = 15;
 
 // Keeps every camera-data arrival: the time and the length of its text.
-const PAGE = 'data:text/html,' + encodeURIComponent(`<!doctype html><title>camera bench</title><script>
+// Served by Pelko's own server, as the editor is: its channels are heard
+// and the frames reach it through the same origin checks as the editor's.
+const PAGE = `<!doctype html><title>camera bench</title><script>
 window.arrivals = [];
 window.handle_JSMNG = (m) => { if (m.method === 'camera-data') window.arrivals.push([Date.now(), m.params.data.length]); };
-</script>`);
+</script>`;
 
 /** The platform's cameras, with the time each image reached Pelko noted. */
 class TimedCameras implements Cameras {
@@ -81,17 +83,19 @@ async function main(): Promise<void> {
   const cameras = new TimedCameras(new FfmpegCameras({ sources: [SOURCE] }));
   const { platform, scratch } = headlessPlatform({ cameras });
   let window: ChromiumAppWindow | undefined;
+  let served: Awaited<ReturnType<typeof servePelkoPage>> | undefined;
   try {
+    served = await servePelkoPage('camera-bench.html', PAGE);
     try {
       window = (await platform.webview.openWindow()) as ChromiumAppWindow;
     } catch (err) {
       console.log('camera: skipped, ' + (err as Error).message);
       return;
     }
-    // The page's half of the bridge, as the phone page wires it.
-    let manager!: Manager;
-    const channel = new JSChannel('JSMNG', (text) => manager.handleMessage(JSON.parse(text) as Record<string, unknown>), () => true);
-    manager = new Manager((m) => channel.send(m));
+    // The page's channels, as the phone page wires them: Pelko's own pages only.
+    const channels = new PageChannels({ scanQr: () => undefined, quitApp: () => undefined },
+      (origin) => WebServer.instance.originPolicy.isOwn(origin));
+    const channel = channels.jsChannel;
     const sentAt: number[] = [];
     const send = channel.send.bind(channel);
     channel.send = (m) => {
@@ -99,13 +103,13 @@ async function main(): Promise<void> {
       send(m);
     };
     let view!: WebViewController;
-    await window.showWebView({ initialUrl: PAGE, channels: [channel.getChannel()], onWebViewCreated: (c) => (view = c) });
+    await window.showWebView({ initialUrl: served.url, channels: channels.scriptChannels(), onWebViewCreated: (c) => (view = c) });
     for (;;) {
       const t = await view.runJavaScript('typeof window.handle_JSMNG').catch(() => undefined);
       if (t === 'function') break;
       await new Promise((r) => setTimeout(r, 20));
     }
-    channel.webController = view;
+    channels.attach(view);
 
     await view.runJavaScript(`JSMNG.postMessage(JSON.stringify({ jsonrpc: '2.0', method: 'camera-start', params: { src: 0 }, id: 1 }))`);
     await new Promise((r) => setTimeout(r, SECONDS * 1000));
@@ -132,6 +136,7 @@ async function main(): Promise<void> {
     console.log(`camera 640x480 latency to the Manager's outgoing message: median ${median(toManager).toFixed(1)} ms`);
   } finally {
     await window?.close();
+    await served?.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
 }

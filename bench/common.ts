@@ -1,7 +1,7 @@
 // Shared pieces of the benchmarks: medians, child processes, free ports.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Platform, type Services } from '../app/platform/index.js';
@@ -74,6 +74,9 @@ export function headlessPlatform(overrides: Partial<Services> = {}): { platform:
       ...env,
       dataDir: join(scratch, 'data'),
       configDir: join(scratch, 'config'),
+      // Pelko's own server, when a benchmark starts it, on a free loopback port.
+      port: 0,
+      listen: '127.0.0.1',
       headless: true,
       browserArgs: env.browserArgs.length ? env.browserArgs
         : ['--disable-gpu', '--disable-component-update', '--disable-background-networking', '--disable-sync', '--no-first-run'],
@@ -81,4 +84,24 @@ export function headlessPlatform(overrides: Partial<Services> = {}): { platform:
     overrides,
   }));
   return { platform, scratch };
+}
+
+/**
+ * Starts Pelko's services on the current Platform and serves `html` from its
+ * web folder, where the editor's pages live; answers the page's address and
+ * a function that stops the server. The page is then Pelko's own: its
+ * channels are heard and replies reach it, as they do the editor.
+ */
+export async function servePelkoPage(name: string, html: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const { initPelko } = await import('../app/pelko.js');
+  const { StoreManager } = await import('../app/storage.js');
+  const { WebServer } = await import('../app/webserver.js');
+  await initPelko();
+  writeFileSync(join(StoreManager.instance.webPath, name), html);
+  return {
+    url: `http://127.0.0.1:${WebServer.instance.port}/${name}`,
+    stop: async () => {
+      await WebServer.instance.server?.close();
+    },
+  };
 }
