@@ -389,8 +389,9 @@ export class ChromiumAppWindow implements AppWindow {
       const view = this._currentView();
       if (!view) return;
       // One of Pelko's own documents, reached through the history: it holds
-      // no page, so the view starts over.
-      if (e.frame.url.startsWith('data:') && this._replacing === 0) {
+      // no page, so the view starts over. A view that starts on such a
+      // document itself is already where it would start over.
+      if (e.frame.url.startsWith('data:') && e.frame.url !== view.options.initialUrl && this._replacing === 0) {
         s.send('Page.navigate', { url: view.options.initialUrl }).catch(() => undefined);
         return;
       }

@@ -131,6 +131,16 @@ describe('script channels in Chromium', { skip: needsChromium(), timeout: 120_00
     assert.equal(await page().evaluate('document.title'), 'panel');
   });
 
+  test('a view that starts on a document of its own loads it once and stays there', async () => {
+    const url = 'data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><title>own</title>');
+    const started: string[] = [];
+    await window.showWebView({ initialUrl: url, channels: [], onPageStarted: (u) => started.push(u) });
+    await waitFor('the page to start', () => started.length > 0);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(started, [url]);
+    assert.equal(await page().evaluate('document.title'), 'own');
+  });
+
   test('posts from a document that is not the web view are not delivered', async () => {
     await open(base + '/two.html');
     await window.showPanel('<!doctype html><title>panel</title>');
