@@ -1,7 +1,7 @@
 // Downloads over HTTP and unpacking of zip files into folders.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { Platform } from './platform/index.js';
 import type { HttpRequestOptions } from './platform/http.js';
 import type { ZipEntry } from './platform/zip.js';
@@ -65,7 +65,6 @@ export async function downloadTemporary(url: string, options: HttpRequestOptions
  * before the checked entries are moved into `folder`.
  */
 export async function unzipFile(file: string, folder: string, beforeWrite?: () => void): Promise<void> {
-  await checkArchiveSize(file);
   const { parent, name } = splitFolder(folder);
   await unpackStaged({ file, parent, name, mode: 'merge', announce: announceEntry, beforeCommit: beforeWrite });
 }
@@ -81,26 +80,8 @@ export function installFolder(file: string, folder: string): Promise<void> {
 
 /** `installFolder` for a caller that already holds the folder's turn. */
 export async function replaceFolder(file: string, folder: string): Promise<void> {
-  await checkArchiveSize(file);
   const { parent, name } = splitFolder(folder);
   await unpackStaged({ file, parent, name, mode: 'replace', announce: announceEntry });
 }
 
 const announceEntry = (destination: string, entry: ZipEntry) => log('Unzip ' + entry.name + ' to ' + destination);
-
-// An archive larger than the cap cannot unpack to less than it in any
-// sound way; it is refused before its directory is read.
-async function checkArchiveSize(file: string): Promise<void> {
-  const cap = Platform.instance.settings.archiveCap;
-  const { size } = await stat(file);
-  if (size > cap) throw new ZipTooLargeFileError(file, size, cap);
-}
-
-export class ZipTooLargeFileError extends Error {
-  readonly code = 'ZIP_TOO_LARGE';
-
-  constructor(file: string, size: number, cap: number) {
-    super(`zip archive too large: ${file} has ${size} bytes, more than the limit of ${cap}`);
-    this.name = 'ZipTooLargeError';
-  }
-}

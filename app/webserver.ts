@@ -268,6 +268,9 @@ export class WebServer {
     // Requests that change or start something: only from pages the policy
     // allows, and never by a HEAD.
     const acting: RouteShorthandOptions = { onRequest: [headRunsNothing, originGuard(policy)] };
+    // A static folder: the router and the fast path serve it from the same root with the same headers.
+    const folder = (url: string, root: string, decorate: boolean, headers?: Readonly<OutgoingHttpHeaders>): Route =>
+      ({ url, mount: root, headers, register: (app) => this._registerStatic(app, root, url, decorate, headers) });
     return [
       // 1
       { url: '/extension/list', register: (app, url) => void app.get(url, cors, async () => JSON.stringify(Extensions.instance.extensionlist)) },
@@ -288,10 +291,10 @@ export class WebServer {
           this._extensionFile(req.params.id, req.params.filename, reply)),
       },
       // 5, 6, 7
-      { url: '/', mount: folders.web, register: (app, url) => this._registerStatic(app, folders.web, url, true) },
+      folder('/', folders.web, true),
       // Projects and the file area hold documents from anywhere.
-      { url: '/project/', mount: folders.project, headers: SANDBOX_HEADERS, register: (app, url) => this._registerStatic(app, folders.project, url, false, SANDBOX_HEADERS) },
-      { url: '/fs/', mount: folders.fs, headers: SANDBOX_HEADERS, register: (app, url) => this._registerStatic(app, folders.fs, url, false, SANDBOX_HEADERS) },
+      folder('/project/', folders.project, false, SANDBOX_HEADERS),
+      folder('/fs/', folders.fs, false, SANDBOX_HEADERS),
       // 8
       { url: '/sb3list', register: (app, url) => void app.get(url, async () => JSON.stringify(StoreManager.instance.listDir(StoreManager.instance.projectPath))) },
       // 9

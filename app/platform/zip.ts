@@ -57,7 +57,8 @@ export interface ZipReader {
   /**
    * Opens the archive at `path` and reads its directory. Fails with a clear
    * error, before any entry is read, for a file that is not a whole zip
-   * archive, and for entries declaring more than the cap or overlapping.
+   * archive, for a file or entries declaring more than the cap, and for
+   * entries overlapping.
    */
   open(path: string): Promise<ZipArchive>;
 }
@@ -80,8 +81,8 @@ export class ZipFormatError extends Error {
 export class ZipTooLargeError extends Error {
   readonly code = 'ZIP_TOO_LARGE';
 
-  constructor(declared: number, cap: number) {
-    super(`zip archive too large: its entries declare ${declared} bytes, more than the limit of ${cap}`);
+  constructor(message: string) {
+    super('zip archive too large: ' + message);
     this.name = 'ZipTooLargeError';
   }
 }
@@ -499,7 +500,7 @@ class FileZipArchive implements ZipArchive {
 }
 
 export interface ZipReaderOptions {
-  /** Largest total of the entries' declared uncompressed sizes. */
+  /** Largest total of the entries' declared uncompressed sizes, and largest archive file. */
   cap: number;
 }
 
@@ -509,11 +510,15 @@ export class FileZipReader implements ZipReader {
   async open(path: string): Promise<ZipArchive> {
     const fh = await open(path, 'r');
     try {
+      const { cap } = this._options;
       const { size } = await fh.stat();
+      // An archive larger than the cap cannot unpack to less than it in any
+      // sound way; it is refused before its directory is read.
+      if (size > cap) throw new ZipTooLargeError(`${path} has ${size} bytes, more than the limit of ${cap}`);
       const records = await readDirectory(fh, size, await findDirectory(fh, size));
       let declared = 0;
       for (const r of records) declared += r.size;
-      if (declared > this._options.cap) throw new ZipTooLargeError(declared, this._options.cap);
+      if (declared > cap) throw new ZipTooLargeError(`its entries declare ${declared} bytes, more than the limit of ${cap}`);
       return new FileZipArchive(fh, records);
     } catch (err) {
       await fh.close();
