@@ -9,10 +9,8 @@
 
 import { rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { PageChannels } from '../app/jschannel.js';
-import type { ChromiumAppWindow, WebViewController } from '../app/platform/webview.js';
-import { WebServer } from '../app/webserver.js';
-import { headlessPlatform, median, servePelkoPage } from './common.js';
+import type { ChromiumAppWindow } from '../app/platform/webview.js';
+import { headlessPlatform, median, servePelkoPage, showOwnPage } from './common.js';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 6;
@@ -32,16 +30,7 @@ async function main(): Promise<void> {
   try {
     served = await servePelkoPage('bench.html', PAGE);
     window = (await platform.webview.openWindow()) as ChromiumAppWindow;
-    // The page's channels as the phone page wires them: Pelko's own pages only.
-    const channels = new PageChannels({ scanQr: () => undefined, quitApp: () => undefined },
-      (origin) => WebServer.instance.originPolicy.isOwn(origin));
-    let view!: WebViewController;
-    await window.showWebView({ initialUrl: served.url, channels: channels.scriptChannels(), onWebViewCreated: (c) => (view = c) });
-    await new Promise<void>((resolve) => {
-      const check = () => view.runJavaScript('typeof window.handle_JSMNG').then((t) => (t === 'function' ? resolve() : setTimeout(check, 20)), () => setTimeout(check, 20));
-      check();
-    });
-    channels.attach(view);
+    const { channels, view } = await showOwnPage(window, served.url);
     const manager = channels.manager;
     const cdp = await window.page.createCDPSession();
     const count = async () => Number(await view.runJavaScript('window.n'));

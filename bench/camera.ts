@@ -11,12 +11,10 @@
 
 import { rmSync } from 'node:fs';
 import { spawn } from 'node:child_process';
-import { PageChannels } from '../app/jschannel.js';
 import { JpegStreamSplitter } from '../app/media_jpeg.js';
 import { FfmpegCameras, captureArgs, type CameraController, type CameraDescription, type Cameras, type ControllerSettings } from '../app/platform/camera.js';
-import type { ChromiumAppWindow, WebViewController } from '../app/platform/webview.js';
-import { WebServer } from '../app/webserver.js';
-import { hasCommand, headlessPlatform, median, percentile, servePelkoPage } from './common.js';
+import type { ChromiumAppWindow } from '../app/platform/webview.js';
+import { hasCommand, headlessPlatform, median, percentile, servePelkoPage, showOwnPage } from './common.js';
 
 const secondsArg = process.argv.indexOf('--seconds');
 const SECONDS = secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 10;
@@ -92,9 +90,7 @@ async function main(): Promise<void> {
       console.log('camera: skipped, ' + (err as Error).message);
       return;
     }
-    // The page's channels, as the phone page wires them: Pelko's own pages only.
-    const channels = new PageChannels({ scanQr: () => undefined, quitApp: () => undefined },
-      (origin) => WebServer.instance.originPolicy.isOwn(origin));
+    const { channels, view } = await showOwnPage(window, served.url);
     const channel = channels.jsChannel;
     const sentAt: number[] = [];
     const send = channel.send.bind(channel);
@@ -102,14 +98,6 @@ async function main(): Promise<void> {
       if ((m as { method?: string }).method === 'camera-data') sentAt.push(Date.now());
       send(m);
     };
-    let view!: WebViewController;
-    await window.showWebView({ initialUrl: served.url, channels: channels.scriptChannels(), onWebViewCreated: (c) => (view = c) });
-    for (;;) {
-      const t = await view.runJavaScript('typeof window.handle_JSMNG').catch(() => undefined);
-      if (t === 'function') break;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    channels.attach(view);
 
     await view.runJavaScript(`JSMNG.postMessage(JSON.stringify({ jsonrpc: '2.0', method: 'camera-start', params: { src: 0 }, id: 1 }))`);
     await new Promise((r) => setTimeout(r, SECONDS * 1000));

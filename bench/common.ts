@@ -4,7 +4,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { PageChannels } from '../app/jschannel.js';
 import { Platform, type Services } from '../app/platform/index.js';
+import type { ChromiumAppWindow, WebViewController } from '../app/platform/webview.js';
 import { readSettings } from '../app/settings.js';
 import { createServer, connect } from 'node:net';
 
@@ -104,4 +106,25 @@ export async function servePelkoPage(name: string, html: string): Promise<{ url:
       await WebServer.instance.server?.close();
     },
   };
+}
+
+/**
+ * Shows the page at `url` in `window` with the page's channels wired as the
+ * phone page wires them (Pelko's own pages only); settles once the page's
+ * handle_JSMNG is there and the channels' replies go into it.
+ */
+export async function showOwnPage(window: ChromiumAppWindow, url: string): Promise<{ channels: PageChannels; view: WebViewController }> {
+  const { PageChannels } = await import('../app/jschannel.js');
+  const { WebServer } = await import('../app/webserver.js');
+  const channels = new PageChannels({ scanQr: () => undefined, quitApp: () => undefined },
+    (origin) => WebServer.instance.originPolicy.isOwn(origin));
+  let view!: WebViewController;
+  await window.showWebView({ initialUrl: url, channels: channels.scriptChannels(), onWebViewCreated: (c) => (view = c) });
+  for (;;) {
+    const t = await view.runJavaScript('typeof window.handle_JSMNG').catch(() => undefined);
+    if (t === 'function') break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  channels.attach(view);
+  return { channels, view };
 }

@@ -18,8 +18,8 @@ export interface Autostart {
   isOn(): Promise<boolean>;
   /** Makes the session start `command` at login; answers the entry's path. */
   turnOn(command: string[]): Promise<string>;
-  /** Removes the entry; answers whether there was one. */
-  turnOff(): Promise<boolean>;
+  /** Removes the entry, if there is one. */
+  turnOff(): Promise<void>;
 }
 
 const ENTRY_NAME = 'pelko.desktop';
@@ -76,10 +76,8 @@ export class XdgAutostart implements Autostart {
     return this.entryPath;
   }
 
-  async turnOff(): Promise<boolean> {
-    const was = await this.isOn().catch(() => true);
+  async turnOff(): Promise<void> {
     await rm(this.entryPath, { force: true });
-    return was;
   }
 }
 
@@ -89,7 +87,7 @@ export const noAutostart: Autostart = {
   turnOn: async () => {
     throw new Error('starting at login is not available on this system');
   },
-  turnOff: async () => false,
+  turnOff: async () => undefined,
 };
 
 export function xdgConfigHome(env: NodeJS.ProcessEnv = process.env): string {

@@ -11,10 +11,10 @@ import type { Page } from 'puppeteer-core';
 import type { WebViewPage } from '../../app/main_webview.js';
 import { WebServer } from '../../app/webserver.js';
 import { command, needs } from '../helpers/needs.js';
-import { openHomeView } from '../helpers/pages.js';
+import { openHomeTab, openHomeView } from '../helpers/pages.js';
 import { makeWorld, startServer, tempDir, type World } from '../helpers/world.js';
 import { chromiumSettings, needsChromium, RecordingProcess, waitFor } from '../webview/chromium.js';
-import { axeViolations, chooseProjectFile, makeProject, openTab, screenshots, textOf, type Tab } from './fixtures.js';
+import { axeViolations, chooseProjectFile, makeProject, screenshots, textOf, type Tab } from './fixtures.js';
 
 const skip = needsChromium() || needs(command('zip'));
 
@@ -29,15 +29,12 @@ describe('home page accessibility in a plain tab', { skip, timeout: 240_000 }, (
   let tab: Tab;
   let page: Page;
   let scratch: string;
-  let base: string;
 
   before(async () => {
     scratch = tempDir('pelko-a11y-');
     world = await makeWorld({ platform: 'android' });
-    base = await startServer(world);
-    tab = await openTab();
+    tab = await openHomeTab(await startServer(world));
     page = tab.page;
-    await page.setViewport({ width: 1280, height: 800 });
   });
 
   after(async () => {
@@ -47,8 +44,6 @@ describe('home page accessibility in a plain tab', { skip, timeout: 240_000 }, (
   });
 
   test('empty: no projects, no devices yet', async () => {
-    await page.goto(base + '/index.html', { waitUntil: 'load' });
-    await page.waitForSelector('#setup .chip b');
     await page.waitForSelector('#project-list li.empty');
     await expectClean(page, 'tab-empty');
   });
