@@ -9,7 +9,7 @@ import { Platform } from './platform/index.js';
 import {
   SP_EVENT_RX_READY, SP_EVENT_TX_READY, type PortWatch, type SerialBinding, type SpHandle,
 } from './platform/serial.js';
-import { reportUnhandled } from './utils/log.js';
+import { callSafely } from './utils/listeners.js';
 
 /** Most bytes one chunk (one "data" notification) carries. */
 const MAX_CHUNK = 64 * 1024;
@@ -192,22 +192,14 @@ export class SerialPortIo {
   }
 
   private _deliver(chunk: Uint8Array): void {
-    try {
-      this._handlers.onChunk(chunk);
-    } catch (err) {
-      // A link that cannot take a chunk any more is the link's trouble, not the port's.
-      reportUnhandled(err);
-    }
+    // A link that cannot take a chunk any more is the link's trouble, not the port's.
+    callSafely(() => this._handlers.onChunk(chunk));
   }
 
   private _fail(err: Error): void {
     this._end(new SerialPortError('port closed', 0));
     void this._watch.close();
-    try {
-      this._handlers.onFailure(err);
-    } catch (e) {
-      reportUnhandled(e);
-    }
+    callSafely(() => this._handlers.onFailure(err));
   }
 
   // Hands the port what it takes of the queued writes; when it takes no

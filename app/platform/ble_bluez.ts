@@ -56,6 +56,7 @@ import {
   type BleService,
   type BleSubscription,
 } from './ble.js';
+import { callSafely } from '../utils/listeners.js';
 import { errorText, reportUnhandled } from '../utils/log.js';
 
 type DBusModule = typeof import('@jellybrick/dbus-next');
@@ -111,14 +112,6 @@ interface Scan {
 /** Something waiting on the object tree: checked after every change. */
 interface Waiter {
   check(): boolean;
-}
-
-function deliver(fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    reportUnhandled(err);
-  }
 }
 
 function noService(detail: string): BleError {
@@ -362,7 +355,7 @@ export class BluezRadio implements BleRadio, BleClient {
     this._discovering = false;
     const scan = this._scan;
     this._scan = null;
-    if (scan) deliver(() => scan.handlers.onError(new BleError(BleErrorCode.BluetoothUnsupported, why)));
+    if (scan) callSafely(() => scan.handlers.onError(new BleError(BleErrorCode.BluetoothUnsupported, why)));
   }
 
   private _added(path: string, ifaces: Record<string, Record<string, DBusVariant>>): void {
@@ -394,7 +387,7 @@ export class BluezRadio implements BleRadio, BleClient {
       const bytes = changed.Value as Uint8Array;
       for (const m of [...this._monitors.values()]) {
         const h = m.handlers;
-        if (m.path === path && h) deliver(() => h.onValue(new Uint8Array(bytes)));
+        if (m.path === path && h) callSafely(() => h.onValue(new Uint8Array(bytes)));
       }
     }
   }
@@ -498,7 +491,7 @@ export class BluezRadio implements BleRadio, BleClient {
     if (!scan || !d || typeof d.RSSI !== 'number') return;
     if (scan.adapterPath !== null && d.Adapter !== scan.adapterPath) return;
     const device = this._deviceHandle(path);
-    deliver(() => scan.handlers.onResult({ device, rssi: d.RSSI as number, localName: device.name }));
+    callSafely(() => scan.handlers.onResult({ device, rssi: d.RSSI as number, localName: device.name }));
   }
 
   // --- the client ----------------------------------------------------------
@@ -548,7 +541,7 @@ export class BluezRadio implements BleRadio, BleClient {
       if (this._scan !== scan) return;
       this._scan = null;
       const e = isBleError(err) ? err : new BleError(BleErrorCode.ScanStartFailed, errorText(err));
-      deliver(() => handlers.onError(e));
+      callSafely(() => handlers.onError(e));
     });
     return () => {
       if (this._scan === scan) this._scan = null;
@@ -580,7 +573,7 @@ export class BluezRadio implements BleRadio, BleClient {
     })().catch((err: unknown) => {
       if (!this._observers.delete(observer)) return;
       const e = isBleError(err) ? err : new BleError(BleErrorCode.Unknown, errorText(err));
-      deliver(() => onError?.(e));
+      callSafely(() => onError?.(e));
     });
     return () => { this._observers.delete(observer); };
   }
@@ -594,7 +587,7 @@ export class BluezRadio implements BleRadio, BleClient {
   private _report(o: Observer, state: BleConnectionState): void {
     o.last = state;
     if (o.complete && state === 'disconnected') this._observers.delete(o);
-    deliver(() => o.onState(state));
+    callSafely(() => o.onState(state));
   }
 
   async connect(deviceId: string, options: BleConnectOptions): Promise<BleDevice> {
@@ -729,7 +722,7 @@ export class BluezRadio implements BleRadio, BleClient {
     const handlers = m.handlers;
     m.handlers = null;
     void this._stopNotify(m);
-    if (handlers) deliver(() => handlers.onError(err));
+    if (handlers) callSafely(() => handlers.onError(err));
   }
 
   async writeCharacteristicWithResponse(characteristic: BleCharacteristic, bytes: Uint8Array, transactionId?: string): Promise<void> {

@@ -229,6 +229,7 @@ async function loadSystemLibrary(path: string | undefined, loopWaits: boolean): 
     sp_free_config: fn('void sp_free_config(void *config)'),
     sp_get_port_description: fn('const char *sp_get_port_description(void *port)'),
     sp_get_port_usb_product: fn('const char *sp_get_port_usb_product(void *port)'),
+    // The descriptor on Unix; Windows gives a HANDLE, and is never asked.
     sp_get_port_handle: fn('int sp_get_port_handle(void *port, _Out_ int *result_ptr)'),
     sp_get_port_usb_vid_pid: fn('int sp_get_port_usb_vid_pid(void *port, _Out_ int *usb_vid, _Out_ int *usb_pid)'),
     sp_get_port_transport: fn('int sp_get_port_transport(void *port)'),
@@ -252,8 +253,9 @@ async function loadSystemLibrary(path: string | undefined, loopWaits: boolean): 
     koffi.errno(0);
     return f(...args) as T;
   };
-  // The port's file descriptor, for the exclusive hold. Windows hands out a
-  // HANDLE instead, and opens serial ports exclusively by itself.
+  // The port's file descriptor, for the exclusive hold and the event loop's
+  // poller; -1 for none. Windows hands out a HANDLE instead, and opens serial
+  // ports exclusively by itself.
   const portFd = (port: SpHandle): number => {
     if (process.platform === 'win32') return -1;
     const fd = [-1];
@@ -328,7 +330,7 @@ async function loadSystemLibrary(path: string | undefined, loopWaits: boolean): 
         c.sp_free_error_message(ptr);
       }
     },
-    ...systemPortWaiting(koffi, l, loopWaits ? await loadFdPoller() : null),
+    ...systemPortWaiting(l, portFd, loopWaits ? await loadFdPoller() : null),
   };
 }
 
@@ -341,30 +343,25 @@ const RX_WAIT_SLICE_MS = 500;
 /** Longest a worker-thread wait for room to write lasts before it looks again. */
 const TX_WAIT_SLICE_MS = 100;
 
-function systemPortWaiting(koffi: KoffiModule, lib: ReturnType<KoffiModule['load']>, poller: FdPoller | null): SerialPortWaiting {
+function systemPortWaiting(
+  lib: ReturnType<KoffiModule['load']>,
+  portFd: (port: SpHandle) => number,
+  poller: FdPoller | null,
+): SerialPortWaiting {
   const fn = (decl: string): NativeFn => lib.func(decl) as NativeFn;
   const c = {
     sp_free_port: fn('void sp_free_port(void *port)'),
-    // The descriptor on Unix; Windows gives a HANDLE, and is never asked.
-    sp_get_port_handle: fn('int sp_get_port_handle(void *port, _Out_ int *result_ptr)'),
     sp_new_event_set: fn('int sp_new_event_set(_Out_ void **result_ptr)'),
     sp_add_port_events: fn('int sp_add_port_events(void *event_set, void *port, int mask)'),
     sp_wait: fn('int sp_wait(void *event_set, unsigned int timeout_ms)'),
     sp_free_event_set: fn('void sp_free_event_set(void *event_set)'),
   };
 
-  const descriptor = (port: SpHandle): number | null => {
-    const out = [-1];
-    koffi.errno(0);
-    if ((c.sp_get_port_handle(port, out) as number) < 0 || out[0]! < 0) return null;
-    return out[0]!;
-  };
-
   return {
     freePort: (port) => void c.sp_free_port(port),
     watchPort(port, onReady) {
-      const fd = poller ? descriptor(port) : null;
-      if (poller && fd !== null) return new PolledPortWatch(poller, fd, onReady);
+      const fd = poller ? portFd(port) : -1;
+      if (poller && fd >= 0) return new PolledPortWatch(poller, fd, onReady);
       return new WaitingPortWatch(c, port, onReady);
     },
   };

@@ -8,7 +8,7 @@
 import { watch as watchPath, type FSWatcher } from 'node:fs';
 import type { Platform } from './index.js';
 import { listSerialPorts, type SerialLibrary, type SerialPortInfo } from './serial.js';
-import { reportUnhandled } from '../utils/log.js';
+import { callSafely } from '../utils/listeners.js';
 
 export interface SerialWatchHandlers {
   onAdded(port: SerialPortInfo): void;
@@ -31,14 +31,6 @@ const WATCHED = ['/dev', '/sys/class/tty'];
 interface Subscriber {
   known: Set<string>;
   handlers: SerialWatchHandlers;
-}
-
-function deliver(fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    reportUnhandled(err);
-  }
 }
 
 export class SystemSerialWatch implements SerialWatch {
@@ -123,12 +115,12 @@ export class SystemSerialWatch implements SerialWatch {
         for (const port of listed) {
           if (s.known.has(port.name)) continue;
           s.known.add(port.name);
-          deliver(() => s.handlers.onAdded(port));
+          callSafely(() => s.handlers.onAdded(port));
         }
         for (const name of [...s.known]) {
           if (names.has(name)) continue;
           s.known.delete(name);
-          deliver(() => s.handlers.onRemoved(name));
+          callSafely(() => s.handlers.onRemoved(name));
         }
       }
     } catch (err) {

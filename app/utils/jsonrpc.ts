@@ -121,12 +121,9 @@ export class UnimplementedError extends Error {
  * Which failures of a call get no reply (the failure goes to the transport,
  * and from there to the unhandled-error report):
  * - "none": every failure is answered;
- * - "params": a params check that fails is refused without a reply;
- * - "immediate": the work happens inside the call itself, so any failure
- *   before `run` returns is refused too; only a promise that `run` returns
- *   and that later fails is answered.
+ * - "params": a params check that fails is refused without a reply.
  */
-export type Unanswered = 'none' | 'params' | 'immediate';
+export type Unanswered = 'none' | 'params';
 
 /**
  * How one method takes its call: `read` turns the params into the method's
@@ -155,11 +152,6 @@ export function checked<A>(read: (params: Params) => A, run: (args: A) => unknow
   return { read, run, unanswered: 'params' };
 }
 
-/** A method whose work happens inside the call: a failure before `run` returns gets no reply. */
-export function immediate<A>(read: (params: Params) => A, run: (args: A) => unknown): MethodSpec<A> {
-  return { read, run, unanswered: 'immediate' };
-}
-
 /** Methods by name, each with arguments of its own type. */
 export type Methods = Record<string, MethodSpec<any>>;
 
@@ -185,8 +177,6 @@ export class MethodTable {
     const spec = this._methods.get(String(name));
     if (spec === undefined) throw new UnimplementedError('no such method ' + name);
     switch (spec.unanswered) {
-      case 'immediate':
-        return spec.run(spec.read(params));
       case 'params': {
         const args = spec.read(params);
         // Whatever the method throws from here on becomes the answer's failure.

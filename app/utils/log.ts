@@ -33,13 +33,10 @@ export function reportUnhandled(err: unknown): void {
   log('Unhandled error: ' + detail);
 }
 
-export interface FoldOptions {
-  /** Failures reported in full before folding starts. */
-  full: number;
-  /** How often a line sums up the failures folded since the last one. */
-  intervalMs: number;
-}
-
+/** Failures reported in full before folding starts. */
+const FULL_REPORTS = 5;
+/** How often a line sums up the failures folded since the last one. */
+const SUMMARY_INTERVAL_MS = 10_000;
 const SUMMARY_TEXT_CHARS = 200;
 
 /**
@@ -54,17 +51,17 @@ export class FoldedReport {
   private _last = '';
   private _timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly _source: string, private readonly _options: FoldOptions = { full: 5, intervalMs: 10_000 }) {}
+  constructor(private readonly _source: string) {}
 
   report(err: unknown): void {
-    if (this._shown < this._options.full) {
+    if (this._shown < FULL_REPORTS) {
       this._shown++;
       reportUnhandled(err);
       return;
     }
     this._folded++;
     this._last = errorText(err);
-    this._timer ??= setTimeout(() => this.flush(), this._options.intervalMs).unref();
+    this._timer ??= setTimeout(() => this.flush(), SUMMARY_INTERVAL_MS).unref();
   }
 
   /** Writes the summary line of what was folded, if anything was. */

@@ -12,9 +12,4 @@ export class SerialQueue {
     this._tail = next.catch(() => undefined);
     return next;
   }
-
-  /** Settles once every job queued so far has settled. */
-  idle(): Promise<void> {
-    return this._tail.then(() => undefined);
-  }
 }
