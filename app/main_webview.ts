@@ -3,15 +3,15 @@
 // page's script channels (jschannel.ts), and a QR scanner that can take the
 // web view's place for a while.
 
-import { PageChannels, type JSChannel } from './jschannel.js';
-import type { Manager } from './manager.js';
+import { PageChannels, type JSChannel } from './page/jschannel.js';
+import type { Manager } from './page/manager.js';
 import { initPelko, reportStartFailure, showQuitDialog, START_FAILED, stopPelko } from './pelko.js';
-import { Peripheral } from './peripheral.js';
+import { Peripheral } from './link/peripheral.js';
 import { Platform } from './platform/index.js';
 import { ScanController, type ScannerView } from './platform/qrscanner.js';
 import type { AppWindow, WindowEvent, WindowSize } from './platform/webview.js';
-import { StoreManager } from './storage.js';
-import { WebServer } from './webserver.js';
+import { StoreManager } from './storage/storage.js';
+import { WebServer } from './server/webserver.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
 
 export const startUrl = 'http://127.0.0.1:9999/index.html';

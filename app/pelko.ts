@@ -1,9 +1,9 @@
 // Bringing the background services up, in a fixed order, once.
 
-import { Extensions } from './extensions.js';
-import { StoreManager } from './storage.js';
-import { sweepLeftovers } from './sweep.js';
-import { WebServer } from './webserver.js';
+import { Extensions } from './storage/extensions.js';
+import { StoreManager } from './storage/storage.js';
+import { sweepLeftovers } from './storage/sweep.js';
+import { WebServer } from './server/webserver.js';
 import type { AppWindow } from './platform/webview.js';
 import { errorText, log } from './utils/log.js';
 

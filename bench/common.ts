@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PageChannels } from '../app/jschannel.js';
+import type { PageChannels } from '../app/page/jschannel.js';
 import { Platform, type Services } from '../app/platform/index.js';
 import type { ChromiumAppWindow, WebViewController } from '../app/platform/webview.js';
 import { readSettings } from '../app/settings.js';
@@ -96,8 +96,8 @@ export function headlessPlatform(overrides: Partial<Services> = {}): { platform:
  */
 export async function servePelkoPage(name: string, html: string): Promise<{ url: string; stop(): Promise<void> }> {
   const { initPelko } = await import('../app/pelko.js');
-  const { StoreManager } = await import('../app/storage.js');
-  const { WebServer } = await import('../app/webserver.js');
+  const { StoreManager } = await import('../app/storage/storage.js');
+  const { WebServer } = await import('../app/server/webserver.js');
   await initPelko();
   writeFileSync(join(StoreManager.instance.webPath, name), html);
   return {
@@ -114,8 +114,8 @@ export async function servePelkoPage(name: string, html: string): Promise<{ url:
  * handle_JSMNG is there and the channels' replies go into it.
  */
 export async function showOwnPage(window: ChromiumAppWindow, url: string): Promise<{ channels: PageChannels; view: WebViewController }> {
-  const { PageChannels } = await import('../app/jschannel.js');
-  const { WebServer } = await import('../app/webserver.js');
+  const { PageChannels } = await import('../app/page/jschannel.js');
+  const { WebServer } = await import('../app/server/webserver.js');
   const channels = new PageChannels({ scanQr: () => undefined, quitApp: () => undefined },
     (origin) => WebServer.instance.originPolicy.isOwn(origin));
   let view!: WebViewController;

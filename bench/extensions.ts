@@ -8,7 +8,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Extensions } from '../app/extensions.js';
+import { Extensions } from '../app/storage/extensions.js';
 import { onLogLine } from '../app/utils/log.js';
 import { makeWorld, startServer } from '../test/helpers/world.js';
 import { median } from './common.js';

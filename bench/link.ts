@@ -28,7 +28,7 @@ const dist = new URL('..', import.meta.url);
 const pelkoServer = `
   const { Platform } = await import(${JSON.stringify(new URL('app/platform/index.js', dist).href)});
   const { initPelko } = await import(${JSON.stringify(new URL('app/pelko.js', dist).href)});
-  const { WebServer } = await import(${JSON.stringify(new URL('app/webserver.js', dist).href)});
+  const { WebServer } = await import(${JSON.stringify(new URL('app/server/webserver.js', dist).href)});
   const scratch = process.env.BENCH_SCRATCH;
   Platform.use(new Platform({ settings: { dataDir: scratch + '/data', configDir: scratch + '/config', port: 0, platform: 'linux' } }));
   console.log = () => {};

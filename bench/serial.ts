@@ -37,7 +37,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { hasCommand, median, percentile } from './common.js';
 import { encodeBase64 } from '../app/utils/base64.js';
 import { Board, BOARD_PATH, boardSkip, enterSerialNamespace, monotonicClock, morePortPath } from '../test/helpers/serial_pty.js';
-import { StoreManager } from '../app/storage.js';
+import { StoreManager } from '../app/storage/storage.js';
 import { makeWorld, startServer } from '../test/helpers/world.js';
 
 function arg(name: string, fallback: number): number {

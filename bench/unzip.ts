@@ -84,9 +84,9 @@ async function child(scratch: string): Promise<void> {
   // The worker pool as the program sizes it.
   await import('../app/threadpool.js');
   const { Platform } = await import('../app/platform/index.js');
-  const { StoreManager } = await import('../app/storage.js');
+  const { StoreManager } = await import('../app/storage/storage.js');
   const { initPelko } = await import('../app/pelko.js');
-  const { WebServer } = await import('../app/webserver.js');
+  const { WebServer } = await import('../app/server/webserver.js');
   Platform.use(new Platform({ settings: { dataDir: scratch + '/data', configDir: scratch + '/config', port: 0, platform: 'linux', archiveCap: 4 * 1024 ** 3 } }));
   console.log = () => {};
   await initPelko();

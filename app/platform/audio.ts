@@ -6,7 +6,7 @@
 
 import { errorText, log, reportUnhandled } from '../utils/log.js';
 import type { Platform } from './index.js';
-import { spawnHelper, type HelperProcess } from './processes.js';
+import { spawnHelper, type HelperProcess } from './child_processes.js';
 
 export interface AudioCaptureOptions {
   /** Samples per second. */

@@ -10,8 +10,8 @@
 
 import { readdir, readFile } from 'node:fs/promises';
 import type { Platform } from './index.js';
-import { JpegStreamSplitter } from '../media_jpeg.js';
-import { describeExit, spawnHelper, splitArgs, type HelperProcess } from './processes.js';
+import { JpegStreamSplitter } from '../page/jpeg_splitter.js';
+import { describeExit, spawnHelper, splitArgs, type HelperProcess } from './child_processes.js';
 import { log } from '../utils/log.js';
 import { callSafely } from '../utils/listeners.js';
 

@@ -22,7 +22,7 @@ import { createOsIdentity, type OsIdentity } from './os.js';
 import { createPermissions, type Permissions } from './permissions.js';
 import { createPickers, type Pickers } from './pickers.js';
 import { createPreferenceStore, type PreferenceStore } from './preferences.js';
-import { createProcessControl, type ProcessControl } from './processctl.js';
+import { createProcessControl, type ProcessControl } from './process_exit.js';
 import { createQrScanner, type QrScanner } from './qrscanner.js';
 import { createMotionSensors, type MotionSensors } from './sensors.js';
 import { createSerialLibrary, type SerialLibrary } from './serial.js';

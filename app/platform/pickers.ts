@@ -12,7 +12,7 @@ import { homedir } from 'node:os';
 import type { Platform } from './index.js';
 import { takePicture } from './camera.js';
 import { findProgram } from './launcher.js';
-import { describeExit, spawnHelper } from './processes.js';
+import { describeExit, spawnHelper } from './child_processes.js';
 
 // ---------------------------------------------------------------------------
 // Interface

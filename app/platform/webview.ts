@@ -12,7 +12,7 @@ import type { Platform } from './index.js';
 import { findProgram } from './launcher.js';
 import { errorText, reportUnhandled } from '../utils/log.js';
 import { callSafely, Listeners } from '../utils/listeners.js';
-import { SerialQueue } from '../utils/queue.js';
+import { JobQueue } from '../utils/job_queue.js';
 
 // ---------------------------------------------------------------- interface
 
@@ -322,7 +322,7 @@ export class ChromiumAppWindow implements AppWindow {
   };
   // Mode changes run one after another, so a late navigation of one mode
   // never lands in the next.
-  private readonly _switching = new SerialQueue();
+  private readonly _switching = new JobQueue();
 
   // Evaluations go through a session of their own that follows no events,
   // so that a stream of replies into the page costs no more than plain

@@ -5,7 +5,7 @@
 
 import { readFileSync } from 'node:fs';
 import { Platform } from '../../app/platform/index.js';
-import { StoreManager } from '../../app/storage.js';
+import { StoreManager } from '../../app/storage/storage.js';
 
 function status(field: string): number {
   const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'));

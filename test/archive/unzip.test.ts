@@ -2,8 +2,8 @@ import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { StoreManager } from '../../app/storage.js';
-import { FileSystemError } from '../../app/storage_archive.js';
+import { StoreManager } from '../../app/storage/storage.js';
+import { FileSystemError } from '../../app/storage/archive.js';
 import { makeWorld, tempDir, type World } from '../helpers/world.js';
 import { infoZip, needsPython, needsZip, pythonZip, read } from './make_zip.js';
 

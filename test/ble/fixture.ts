@@ -11,7 +11,7 @@ import {
   type VirtualRadioSpec,
 } from '../../app/platform/ble_sim.js';
 import { SimulatedPermissions } from '../../app/platform/permissions.js';
-import { BleLink, type BleLinkPeer } from '../../app/peripheral_ble.js';
+import { BleLink, type BleLinkPeer } from '../../app/link/ble_link.js';
 import { makeWorld, type World } from '../helpers/world.js';
 
 export interface Sent {

@@ -6,7 +6,7 @@ import { afterEach, describe, it } from 'node:test';
 import { ManualClock } from '../../app/platform/clock.js';
 import { SimulatedBleRadio, UART_NOTIFY_CHAR } from '../../app/platform/ble_sim.js';
 import { SimSerialLibrary } from '../../app/platform/serial_sim.js';
-import { Peripheral } from '../../app/peripheral.js';
+import { Peripheral } from '../../app/link/peripheral.js';
 import type { Message } from '../../app/utils/jsonrpc.js';
 import { encodeBase64 } from '../../app/utils/base64.js';
 import { makeWorld, type World } from '../helpers/world.js';

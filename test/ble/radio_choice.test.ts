@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { Peripheral } from '../../app/peripheral.js';
+import { Peripheral } from '../../app/link/peripheral.js';
 import { UnsupportedBleRadio } from '../../app/platform/ble.js';
 import { BluezRadio } from '../../app/platform/ble_bluez.js';
 import { SimulatedBleRadio } from '../../app/platform/ble_sim.js';

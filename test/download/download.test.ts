@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { NodeHttpClient } from '../../app/platform/http.js';
-import { StoreManager } from '../../app/storage.js';
+import { StoreManager } from '../../app/storage/storage.js';
 import { makeWorld, tempDir, type World } from '../helpers/world.js';
 import { infoZip, needsZip } from '../archive/make_zip.js';
 

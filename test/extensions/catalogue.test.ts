@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Extensions, sameVersion } from '../../app/extensions.js';
+import { Extensions, sameVersion } from '../../app/storage/extensions.js';
 import { NodeHttpClient } from '../../app/platform/http.js';
 import type { Settings } from '../../app/settings.js';
 import { freePort } from '../helpers/child.js';

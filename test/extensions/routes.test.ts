@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
-import { Extensions } from '../../app/extensions.js';
+import { Extensions } from '../../app/storage/extensions.js';
 import { NodeHttpClient } from '../../app/platform/http.js';
 import { makeWorld, startServer, tempDir, type World } from '../helpers/world.js';
 import { rawRequest } from '../helpers/http.js';

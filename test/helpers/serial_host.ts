@@ -1,7 +1,7 @@
 // A stand-in for the Peripheral that owns a serial link: it records the
 // notifications the half sends and lets a test wait for them.
 
-import { SerialLink, type OpenSerialPort } from '../../app/peripheral_serial.js';
+import { SerialLink, type OpenSerialPort } from '../../app/link/serial_link.js';
 import type { RequestSender } from '../../app/utils/jsonrpc.js';
 import { decodeBase64 } from '../../app/utils/base64.js';
 

@@ -4,11 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Extensions } from '../../app/extensions.js';
+import { Extensions } from '../../app/storage/extensions.js';
 import { Platform, type Services } from '../../app/platform/index.js';
 import type { Settings } from '../../app/settings.js';
-import { StoreManager } from '../../app/storage.js';
-import { WebServer } from '../../app/webserver.js';
+import { StoreManager } from '../../app/storage/storage.js';
+import { WebServer } from '../../app/server/webserver.js';
 import { onLogLine } from '../../app/utils/log.js';
 
 export interface World {

@@ -9,7 +9,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import type { WebViewPage } from '../../app/main_webview.js';
-import { WebServer } from '../../app/webserver.js';
+import { WebServer } from '../../app/server/webserver.js';
 import { command, needs } from '../helpers/needs.js';
 import { openHomeTab, openHomeView } from '../helpers/pages.js';
 import { makeWorld, startServer, tempDir, type World } from '../helpers/world.js';

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import type { WebViewPage } from '../../app/main_webview.js';
-import { StoreManager } from '../../app/storage.js';
+import { StoreManager } from '../../app/storage/storage.js';
 import { command, needs } from '../helpers/needs.js';
 import { openHomeTab, openHomeView } from '../helpers/pages.js';
 import { makeWorld, startServer, tempDir, type World } from '../helpers/world.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { audioInputs, FfmpegAudioCapture } from '../../app/platform/audio.js';
-import { liveHelperCount } from '../../app/platform/processes.js';
+import { liveHelperCount } from '../../app/platform/child_processes.js';
 import { makeWorld, startServer } from '../helpers/world.js';
 import { command, needs } from '../helpers/needs.js';
 import { LinkClient } from './client.js';

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import assert from 'node:assert/strict';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { liveHelperCount } from '../../app/platform/processes.js';
+import { liveHelperCount } from '../../app/platform/child_processes.js';
 import type { Vibrator } from '../../app/platform/vibration.js';
 import { command, needs } from '../helpers/needs.js';
 import { until } from '../helpers/until.js';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Extensions } from '../../app/extensions.js';
-import { Peripheral, VIBRATION_CAP_MS } from '../../app/peripheral.js';
+import { Extensions } from '../../app/storage/extensions.js';
+import { Peripheral, VIBRATION_CAP_MS } from '../../app/link/peripheral.js';
 import type { AudioCapture, AudioCaptureFactory, AudioCaptureOptions } from '../../app/platform/audio.js';
 import { ManualClock } from '../../app/platform/clock.js';
 import type { Services } from '../../app/platform/index.js';

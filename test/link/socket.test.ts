@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Peripheral } from '../../app/peripheral.js';
-import { Extensions } from '../../app/extensions.js';
+import { Peripheral } from '../../app/link/peripheral.js';
+import { Extensions } from '../../app/storage/extensions.js';
 import { ManualClock } from '../../app/platform/clock.js';
 import type { Services } from '../../app/platform/index.js';
-import { MAX_LINK_FRAME } from '../../app/webserver.js';
+import { MAX_LINK_FRAME } from '../../app/server/webserver.js';
 import { makeWorld, startServer, type World } from '../helpers/world.js';
 import { LinkClient } from './client.js';
 import { until } from '../helpers/until.js';

@@ -9,8 +9,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, 
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
-import { Manager } from '../../app/manager.js';
-import { StoreManager } from '../../app/storage.js';
+import { Manager } from '../../app/page/manager.js';
+import { StoreManager } from '../../app/storage/storage.js';
 import { command, needs } from '../helpers/needs.js';
 import { makeWorld, tempDir, type World } from '../helpers/world.js';
 

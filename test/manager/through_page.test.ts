@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import type { WebViewPage } from '../../app/main_webview.js';
-import { StoreManager } from '../../app/storage.js';
+import { StoreManager } from '../../app/storage/storage.js';
 import { command, needs } from '../helpers/needs.js';
 import { openView } from '../helpers/pages.js';
 import { makeWorld, tempDir, type World } from '../helpers/world.js';

@@ -4,9 +4,9 @@
 
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { encodeSamples, MediaBridge } from '../../app/manager_media.js';
+import { encodeSamples, MediaBridge } from '../../app/page/media_bridge.js';
 import type { AudioCapture, AudioCaptureFactory } from '../../app/platform/audio.js';
-import { liveHelperCount } from '../../app/platform/processes.js';
+import { liveHelperCount } from '../../app/platform/child_processes.js';
 import { command, needs } from '../helpers/needs.js';
 import { makeWorld, type World } from '../helpers/world.js';
 import { Page, type Message } from './page.js';

@@ -2,7 +2,7 @@
 // collected, calls sent the way the "JSMNG" channel sends them, and waits
 // for answers and notifications.
 
-import { Manager } from '../../app/manager.js';
+import { Manager } from '../../app/page/manager.js';
 
 export type Message = Record<string, unknown>;
 

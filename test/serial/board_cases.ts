@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { OPEN_PORT_FAIL } from '../../app/peripheral_serial.js';
+import { OPEN_PORT_FAIL } from '../../app/link/serial_link.js';
 import { Platform } from '../../app/platform/index.js';
 import { createWorkerWaitSerialLibrary, type SerialLibrary } from '../../app/platform/serial.js';
 import { onLogLine } from '../../app/utils/log.js';

@@ -4,8 +4,8 @@ import { writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import { initPelko, stopPelko } from '../../app/pelko.js';
-import { WebServer } from '../../app/webserver.js';
-import { Extensions } from '../../app/extensions.js';
+import { WebServer } from '../../app/server/webserver.js';
+import { Extensions } from '../../app/storage/extensions.js';
 import { rawRequest } from '../helpers/http.js';
 import { makeWorld, startServer } from '../helpers/world.js';
 

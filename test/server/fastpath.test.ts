@@ -7,7 +7,7 @@ import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { StaticFastPaths } from '../../app/static_fastpath.js';
+import { StaticFastPaths } from '../../app/server/static_fastpath.js';
 
 describe('static fast path and the route table', () => {
   let root: string;

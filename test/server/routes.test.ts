@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync, readFileSync, readdirSync, renameSync, rmSync
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import { Platform } from '../../app/platform/index.js';
-import { contentTypes } from '../../app/webserver.js';
+import { contentTypes } from '../../app/server/webserver.js';
 import { multipartForm as form, rawRequest } from '../helpers/http.js';
 import { makeWorld, startServer, type World } from '../helpers/world.js';
 import { until } from '../helpers/until.js';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
-import { StoreManager } from '../../app/storage.js';
+import { StoreManager } from '../../app/storage/storage.js';
 import { tempDir } from '../helpers/world.js';
 
 const store = new StoreManager();

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { join } from 'node:path';
 import { FolderAssets } from '../../app/platform/assets.js';
 import { FilePreferences, type PreferenceStore } from '../../app/platform/preferences.js';
-import { StoreManager } from '../../app/storage.js';
+import { StoreManager } from '../../app/storage/storage.js';
 import { command, needs } from '../helpers/needs.js';
 import { makeWorld, tempDir } from '../helpers/world.js';
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { exclusive, sweepInstallLeftovers } from '../../app/storage_install.js';
+import { exclusive, sweepInstallLeftovers } from '../../app/storage/install.js';
 import { tempDir } from '../helpers/world.js';
 
 test('the sweep removes staging folders, puts back a replaced folder whose successor never came, and drops one whose did', async () => {

@@ -57,7 +57,7 @@ describe('requests that act', { skip: needsZip }, () => {
     for (const [name, text] of Object.entries({ 'main.js': 'run()', 'page.html': '<script>1</script>', 'logo.svg': '<svg/>', 'notes.txt': 'hi' })) {
       writeFileSync(join(ext, name), text);
     }
-    const { Extensions } = await import('../../app/extensions.js');
+    const { Extensions } = await import('../../app/storage/extensions.js');
     await Extensions.instance.enumExtensions();
   });
 

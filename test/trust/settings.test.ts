@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { homedir, tmpdir } from 'node:os';
-import { withoutLocalPaths } from '../../app/public_error.js';
+import { withoutLocalPaths } from '../../app/server/public_error.js';
 import { readSettings } from '../../app/settings.js';
 
 test('PELKO_ORIGINS takes exact origins or "*", PELKO_LISTEN an address', () => {

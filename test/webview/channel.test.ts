@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { JSChannel } from '../../app/jschannel.js';
+import { JSChannel } from '../../app/page/jschannel.js';
 import { ChromiumWebViewHost, findBrowser, type AppWindow, type ChromiumAppWindow, type WebViewController } from '../../app/platform/webview.js';
 import { makeWorld, type World } from '../helpers/world.js';
 import { chromiumSettings, needsChromium, waitFor } from './chromium.js';

@@ -8,11 +8,11 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { WebViewPage } from '../../app/main_webview.js';
-import { Peripheral } from '../../app/peripheral.js';
+import { Peripheral } from '../../app/link/peripheral.js';
 import { ManualClock } from '../../app/platform/clock.js';
 import type { LifecycleState } from '../../app/platform/lifecycle.js';
 import type { Settings } from '../../app/settings.js';
-import { WebServer } from '../../app/webserver.js';
+import { WebServer } from '../../app/server/webserver.js';
 import { makeWorld, tempDir } from '../helpers/world.js';
 import { EDITOR, needsChromium, openEditor, openPage, waitFor } from './chromium.js';
 

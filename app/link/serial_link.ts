@@ -4,17 +4,17 @@
 // and close. Every port call goes through libserialport
 // (app/platform/serial.ts).
 
-import { Platform } from './platform/index.js';
+import { Platform } from '../platform/index.js';
 import {
   SP_MODE_READ_WRITE, SP_TRANSPORT_USB, listSerialPorts, type SerialBinding, type SerialPortInfo, type SpHandle,
-} from './platform/serial.js';
-import { openFailureReason } from './platform/serial_lock.js';
+} from '../platform/serial.js';
+import { openFailureReason } from '../platform/serial_lock.js';
 import { failure, lastFailure, SerialPortError, SerialPortIo } from './serial_port_io.js';
-import { encodeBase64 } from './utils/base64.js';
-import type { RequestSender } from './utils/jsonrpc.js';
-import { callSafely } from './utils/listeners.js';
-import { log } from './utils/log.js';
-import { SerialQueue } from './utils/queue.js';
+import { encodeBase64 } from '../utils/base64.js';
+import type { RequestSender } from '../utils/jsonrpc.js';
+import { callSafely } from '../utils/listeners.js';
+import { log } from '../utils/log.js';
+import { JobQueue } from '../utils/job_queue.js';
 
 export { SerialPortError } from './serial_port_io.js';
 
@@ -144,7 +144,7 @@ export class SerialLink {
   private _unwatch: (() => void) | null = null;
   // Connect, disconnect and release run one after the other, so a second
   // "connect" never races the first for the port.
-  private readonly _steps = new SerialQueue();
+  private readonly _steps = new JobQueue();
 
   constructor(private readonly _peer: RequestSender) {}
 

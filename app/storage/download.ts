@@ -2,11 +2,11 @@
 
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
-import { Platform } from './platform/index.js';
-import type { HttpRequestOptions } from './platform/http.js';
-import type { ZipEntry } from './platform/zip.js';
-import { exclusive, splitFolder, unpackStaged } from './storage_install.js';
-import { log } from './utils/log.js';
+import { Platform } from '../platform/index.js';
+import type { HttpRequestOptions } from '../platform/http.js';
+import type { ZipEntry } from '../platform/zip.js';
+import { exclusive, splitFolder, unpackStaged } from './install.js';
+import { log } from '../utils/log.js';
 
 /**
  * The name a download is saved under: the URL's text after its last "/",

@@ -1,6 +1,6 @@
 // Work that must run one job at a time, in the order it was asked for.
 
-export class SerialQueue {
+export class JobQueue {
   private _tail: Promise<unknown> = Promise.resolve();
 
   /**

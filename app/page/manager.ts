@@ -4,13 +4,13 @@
 // the media table.
 
 import { statSync } from 'node:fs';
-import { confine } from './data_area.js';
-import { MediaBridge, mediaCommands } from './manager_media.js';
-import { StoreManager } from './storage.js';
-import { decodeBase64 } from './utils/base64.js';
+import { confine } from '../storage/data_area.js';
+import { MediaBridge, mediaCommands } from './media_bridge.js';
+import { StoreManager } from '../storage/storage.js';
+import { decodeBase64 } from '../utils/base64.js';
 import {
   JSONRPC, MethodTable, UnimplementedError, answered, stringParam, type Message, type MessageSink, type Methods, type Params,
-} from './utils/jsonrpc.js';
+} from '../utils/jsonrpc.js';
 
 // A parameter the table reads as "text" goes into a path in its text form: a
 // number becomes its decimal digits.

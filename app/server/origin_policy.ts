@@ -12,7 +12,7 @@
 
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { log } from './utils/log.js';
+import { log } from '../utils/log.js';
 
 /**
  * Documents from the projects folder, the file area and extensions come from

@@ -11,19 +11,19 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyMultipart from '@fastify/multipart';
 import type { WebSocket } from 'ws';
-import { Extensions } from './extensions.js';
-import { attachLinkSocket } from './link_socket.js';
+import { Extensions } from '../storage/extensions.js';
+import { attachLinkSocket } from '../link/link_socket.js';
 import { openUrl } from './open_url.js';
 import { corsHeaders, headRunsNothing, OriginPolicy, originGuard, SANDBOX_HEADERS } from './origin_policy.js';
 import { withoutLocalPaths } from './public_error.js';
-import { Platform } from './platform/index.js';
-import type { LifecycleState } from './platform/lifecycle.js';
-import { CONTENT_VERSION, StoreManager } from './storage.js';
+import { Platform } from '../platform/index.js';
+import type { LifecycleState } from '../platform/lifecycle.js';
+import { CONTENT_VERSION, StoreManager } from '../storage/storage.js';
 import { StaticFastPaths } from './static_fastpath.js';
 import { receiveUpload } from './upload.js';
-import { errorText, log, reportUnhandled } from './utils/log.js';
-import { isPlainName } from './utils/names.js';
-import { SerialQueue } from './utils/queue.js';
+import { errorText, log, reportUnhandled } from '../utils/log.js';
+import { isPlainName } from '../utils/names.js';
+import { JobQueue } from '../utils/job_queue.js';
 
 /** Content types by file extension; a file of any other extension is sent without one. */
 export const contentTypes: Readonly<Record<string, string>> = {
@@ -167,7 +167,7 @@ export class WebServer {
 
   // Restarts run one after the other, so two quick resumes never race for
   // the port.
-  private readonly _restarting = new SerialQueue();
+  private readonly _restarting = new JobQueue();
 
   // Close every listener and every open connection (each link socket ends),
   // then serve again on the same address with the same routes.

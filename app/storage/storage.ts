@@ -4,13 +4,13 @@
 import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { basename, sep } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import { Platform } from './platform/index.js';
-import type { Preferences } from './platform/preferences.js';
-import { downloadFile as downloadToFile, downloadTemporary, installFolder, unzipFile as unzipToFolder } from './storage_download.js';
-import { exclusive, isReservedName, unpackStaged } from './storage_install.js';
-import { decodeBase64, encodeBase64 } from './utils/base64.js';
-import { log } from './utils/log.js';
-import { compareVersions, parseVersion, type Version } from './utils/semver.js';
+import { Platform } from '../platform/index.js';
+import type { Preferences } from '../platform/preferences.js';
+import { downloadFile as downloadToFile, downloadTemporary, installFolder, unzipFile as unzipToFolder } from './download.js';
+import { exclusive, isReservedName, unpackStaged } from './install.js';
+import { decodeBase64, encodeBase64 } from '../utils/base64.js';
+import { log } from '../utils/log.js';
+import { compareVersions, parseVersion, type Version } from '../utils/semver.js';
 
 export const CONTENT_VERSION = '1.3.26';
 const VERSION_KEY = 'version';

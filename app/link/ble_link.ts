@@ -3,7 +3,7 @@
 // "write", tear down on "disconnect". Received bytes, connection
 // loss and scan failures go to the editor as notifications.
 
-import { Platform } from './platform/index.js';
+import { Platform } from '../platform/index.js';
 import {
   characteristicText,
   deviceText,
@@ -12,11 +12,11 @@ import {
   type BleClient,
   type BleDevice,
   type BleSubscription,
-} from './platform/ble.js';
-import { encodeBase64 } from './utils/base64.js';
-import type { RequestSender } from './utils/jsonrpc.js';
-import { callSafely } from './utils/listeners.js';
-import { errorText, log, reportUnhandled } from './utils/log.js';
+} from '../platform/ble.js';
+import { encodeBase64 } from '../utils/base64.js';
+import type { RequestSender } from '../utils/jsonrpc.js';
+import { callSafely } from '../utils/listeners.js';
+import { errorText, log, reportUnhandled } from '../utils/log.js';
 
 export interface BleDeviceRecord {
   type: 'ble';

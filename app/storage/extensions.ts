@@ -2,12 +2,12 @@
 // of the remote catalogue server, and installing an extension from it.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { Platform } from './platform/index.js';
-import { downloadTemporary, replaceFolder } from './storage_download.js';
-import { exclusive, isReservedName } from './storage_install.js';
-import { errorText, log } from './utils/log.js';
-import { isJsonObject } from './utils/jsonrpc.js';
-import { isPlainName } from './utils/names.js';
+import { Platform } from '../platform/index.js';
+import { downloadTemporary, replaceFolder } from './download.js';
+import { exclusive, isReservedName } from './install.js';
+import { errorText, log } from '../utils/log.js';
+import { isJsonObject } from '../utils/jsonrpc.js';
+import { isPlainName } from '../utils/names.js';
 
 export type CatalogueEntry = Record<string, unknown>;
 

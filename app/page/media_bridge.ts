@@ -3,14 +3,14 @@
 // as "camera-data" and "audio-data" notifications.
 
 import { readFile } from 'node:fs/promises';
-import { openUrl } from './open_url.js';
-import { Platform } from './platform/index.js';
-import type { AudioCapture } from './platform/audio.js';
-import type { CameraController, CameraDescription, CameraImage } from './platform/camera.js';
-import type { FilePickOptions, ImagePickOptions } from './platform/pickers.js';
-import { encodeBase64 } from './utils/base64.js';
-import { checked, integerParam, noParams, stringParam, type Methods, type RequestSender } from './utils/jsonrpc.js';
-import { errorText, log, reportUnhandled } from './utils/log.js';
+import { openUrl } from '../server/open_url.js';
+import { Platform } from '../platform/index.js';
+import type { AudioCapture } from '../platform/audio.js';
+import type { CameraController, CameraDescription, CameraImage } from '../platform/camera.js';
+import type { FilePickOptions, ImagePickOptions } from '../platform/pickers.js';
+import { encodeBase64 } from '../utils/base64.js';
+import { checked, integerParam, noParams, stringParam, type Methods, type RequestSender } from '../utils/jsonrpc.js';
+import { errorText, log, reportUnhandled } from '../utils/log.js';
 
 /** The answer of "upload-file" and "open-image" when a file was chosen. */
 export interface PickedContent {

@@ -11,8 +11,8 @@
 import { close as closeCallback, constants, open as openCallback, write as writeCallback } from 'node:fs';
 import { promisify } from 'node:util';
 import { copyFile, link, lstat, mkdir, open, readdir, readlink, rename, symlink, unlink } from 'node:fs/promises';
-import { isSmallEntry, type ZipArchive, type ZipEntry } from './platform/zip.js';
-import { log } from './utils/log.js';
+import { isSmallEntry, type ZipArchive, type ZipEntry } from '../platform/zip.js';
+import { log } from '../utils/log.js';
 
 /** A file-system failure whose message is fixed and which names the path. */
 export class FileSystemError extends Error {

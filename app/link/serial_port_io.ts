@@ -5,11 +5,11 @@
 // loop when the port is ready; each takes microseconds.
 
 import { constants as osConstants } from 'node:os';
-import { Platform } from './platform/index.js';
+import { Platform } from '../platform/index.js';
 import {
   SP_EVENT_RX_READY, SP_EVENT_TX_READY, type PortWatch, type SerialBinding, type SpHandle,
-} from './platform/serial.js';
-import { callSafely } from './utils/listeners.js';
+} from '../platform/serial.js';
+import { callSafely } from '../utils/listeners.js';
 
 /** Most bytes one chunk (one "data" notification) carries. */
 const MAX_CHUNK = 64 * 1024;

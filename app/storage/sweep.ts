@@ -2,11 +2,11 @@
 // listens, so that nothing half-made is ever listed or served, and a
 // replaced folder whose successor never arrived is put back.
 
-import { Platform } from './platform/index.js';
+import { Platform } from '../platform/index.js';
 import type { StoreManager } from './storage.js';
-import { sweepInstallLeftovers } from './storage_install.js';
-import { sweepUploads } from './upload.js';
-import { errorText, log } from './utils/log.js';
+import { sweepInstallLeftovers } from './install.js';
+import { sweepUploads } from '../server/upload.js';
+import { errorText, log } from '../utils/log.js';
 
 export async function sweepLeftovers(store: StoreManager): Promise<void> {
   try {

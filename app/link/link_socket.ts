@@ -5,8 +5,8 @@
 
 import { WebSocket, type RawData } from 'ws';
 import { Peripheral } from './peripheral.js';
-import { deliverMessageText, isJsonObject, messageText } from './utils/jsonrpc.js';
-import { errorText, FoldedReport, log, reportUnhandled } from './utils/log.js';
+import { deliverMessageText, isJsonObject, messageText } from '../utils/jsonrpc.js';
+import { errorText, FoldedReport, log, reportUnhandled } from '../utils/log.js';
 
 // A frame may hold megabytes of base64; the version log line shows only its head.
 const LOGGED_MESSAGE_CHARS = 4096;

@@ -8,10 +8,10 @@
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import { Platform } from './platform/index.js';
-import type { ZipEntry } from './platform/zip.js';
-import { cloneTree, FileSystemError, moveEntries, writeArchiveEntries } from './storage_archive.js';
-import { errorText, log } from './utils/log.js';
+import { Platform } from '../platform/index.js';
+import type { ZipEntry } from '../platform/zip.js';
+import { cloneTree, FileSystemError, moveEntries, writeArchiveEntries } from './archive.js';
+import { errorText, log } from '../utils/log.js';
 
 /** Names Pelko keeps for its own work folders; listings and the catalogue never show them. */
 export const RESERVED_PREFIX = '.pelko-';

@@ -4,19 +4,19 @@
 // transports live beside this file; each owns its state and its release,
 // and the fields here only show it.
 
-import { Extensions } from './extensions.js';
-import { BleLink } from './peripheral_ble.js';
-import { NoiseMeter } from './peripheral_noise.js';
-import { SerialLink } from './peripheral_serial.js';
-import { Platform } from './platform/index.js';
-import type { LifecycleState } from './platform/lifecycle.js';
-import type { MotionEvent, MotionStream } from './platform/sensors.js';
-import { decodeBase64 } from './utils/base64.js';
+import { Extensions } from '../storage/extensions.js';
+import { BleLink } from './ble_link.js';
+import { NoiseMeter } from './noise_meter.js';
+import { SerialLink } from './serial_link.js';
+import { Platform } from '../platform/index.js';
+import type { LifecycleState } from '../platform/lifecycle.js';
+import type { MotionEvent, MotionStream } from '../platform/sensors.js';
+import { decodeBase64 } from '../utils/base64.js';
 import {
   JSONRPC, MethodTable, UnimplementedError, answered, checked, noParams, type Message, type MessageSink, type Params,
-} from './utils/jsonrpc.js';
-import { callSafely } from './utils/listeners.js';
-import { errorText, log, reportUnhandled } from './utils/log.js';
+} from '../utils/jsonrpc.js';
+import { callSafely } from '../utils/listeners.js';
+import { errorText, log, reportUnhandled } from '../utils/log.js';
 
 /** The page's hook for link messages; the caller waits for what it returns. */
 export type LinkHandle = (text: string) => Promise<unknown> | unknown;

@@ -3,9 +3,9 @@
 // connection, hears the same microphone capture, so that a burst of calls
 // starts one capture, not one each; it stops when the last listener leaves.
 
-import type { Platform } from './platform/index.js';
-import type { AudioCapture } from './platform/audio.js';
-import { errorText, log, reportUnhandled } from './utils/log.js';
+import type { Platform } from '../platform/index.js';
+import type { AudioCapture } from '../platform/audio.js';
+import { errorText, log, reportUnhandled } from '../utils/log.js';
 
 const SAMPLE_RATE = 8000;
 const BUFFER_SIZE = 8000;

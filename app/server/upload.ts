@@ -13,12 +13,12 @@ import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import { Extensions } from './extensions.js';
-import { Platform } from './platform/index.js';
-import { StoreManager } from './storage.js';
-import { RESERVED_PREFIX } from './storage_install.js';
-import { errorText, log } from './utils/log.js';
-import { isPlainName } from './utils/names.js';
+import { Extensions } from '../storage/extensions.js';
+import { Platform } from '../platform/index.js';
+import { StoreManager } from '../storage/storage.js';
+import { RESERVED_PREFIX } from '../storage/install.js';
+import { errorText, log } from '../utils/log.js';
+import { isPlainName } from '../utils/names.js';
 
 /** The folder below the data root where uploads are written until whole. */
 export const UPLOADS_FOLDER = RESERVED_PREFIX + 'uploads';

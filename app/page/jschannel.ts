@@ -4,9 +4,9 @@
 // and "Pelko" carries the page's few plain commands.
 
 import { Manager } from './manager.js';
-import type { ScriptChannel, WebViewController } from './platform/webview.js';
-import { deliverMessageText } from './utils/jsonrpc.js';
-import { log } from './utils/log.js';
+import type { ScriptChannel, WebViewController } from '../platform/webview.js';
+import { deliverMessageText } from '../utils/jsonrpc.js';
+import { log } from '../utils/log.js';
 
 /** The name of the system's one JSON-RPC bridge into a page. */
 export const MANAGER_CHANNEL = 'JSMNG';
