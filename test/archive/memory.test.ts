@@ -10,9 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { tempDir } from '../helpers/world.js';
 import { needsPython } from './make_zip.js';
 
-// Generous: Node itself takes some 50 MiB; an unpacking that held an entry
-// or the archive would take hundreds.
-const PEAK_BOUND_MIB = 192;
+// Counted above the child's resident size before it unpacks, since what the
+// runtime itself takes differs between Node versions (some 50 to 70 MiB),
+// and so does the garbage its collector lets pile up between collections
+// (seen here above idle: some 50 MiB on Node 20 and 22, up to 115 MiB on
+// Node 24). An unpacking that held one entry would take 200 MiB above idle,
+// one that held the archive 600.
+const ABOVE_IDLE_BOUND_MIB = 160;
 const CHILD = fileURLToPath(new URL('./unpack_child.js', import.meta.url));
 
 const MAKE = String.raw`
@@ -53,6 +57,6 @@ test('peak memory stays flat unpacking 600 MB in three entries and 20,000 small 
   rmSync(many.out, { recursive: true, force: true });
   for (const [label, r] of [['600 MB', large], ['20,000 files', many]] as const) {
     t.diagnostic(`${label}: idle ${Math.round(r.idleKb / 1024)} MiB, peak ${Math.round(r.peakKb / 1024)} MiB`);
-    assert.ok(r.peakKb < PEAK_BOUND_MIB * 1024, `${label}: peak ${r.peakKb} KiB`);
+    assert.ok(r.peakKb - r.idleKb < ABOVE_IDLE_BOUND_MIB * 1024, `${label}: peak ${r.peakKb} KiB, ${r.peakKb - r.idleKb} KiB above idle`);
   }
 });

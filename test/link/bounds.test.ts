@@ -17,13 +17,16 @@ import { LinkClient } from './client.js';
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-async function settledMemory(rounds = 6): Promise<{ rss: number; heap: number }> {
+/** `live`: what is reachable after a collection, on the heap and in buffers outside it. */
+type Memory = { rss: number; live: number };
+
+async function settledMemory(rounds = 6): Promise<Memory> {
   for (let i = 0; i < rounds; i++) {
     gc();
     await new Promise((r) => setTimeout(r, 50));
   }
   const m = process.memoryUsage();
-  return { rss: m.rss, heap: m.heapUsed };
+  return { rss: m.rss, live: m.heapUsed + m.external };
 }
 
 const MiB = 1024 * 1024;
@@ -54,20 +57,34 @@ test('100,000 vibrations of huge times, then the editor leaves: the memory comes
     const warm = await LinkClient.open(base);
     await warm.call('sensor-gyro', { axis: 'x' });
     await warm.close();
+    let disconnects = 1;
+    // One editor's visit: the memory with its waits held, and after it left.
+    const visit = async (): Promise<{ waiting: Memory; after: Memory }> => {
+      const editor = spawn(process.execPath, ['-e', EDITOR, base.replace('http', 'ws') + '/'], { stdio: ['pipe', 'pipe', 'inherit'], cwd: process.cwd() });
+      await new Promise((r) => editor.stdout!.once('data', r));
+      const waiting = await settledMemory();
+      editor.stdin!.write('close\n');
+      await new Promise((r) => editor.once('exit', r));
+      disconnects += 1;
+      await until(() => world.logs.filter((l) => l === 'Ws Disconnected').length === disconnects, 'Ws Disconnected');
+      return { waiting, after: await settledMemory() };
+    };
     const before = await settledMemory();
-    const editor = spawn(process.execPath, ['-e', EDITOR, base.replace('http', 'ws') + '/'], { stdio: ['pipe', 'pipe', 'inherit'], cwd: process.cwd() });
-    await new Promise((r) => editor.stdout!.once('data', r));
-    const waiting = await settledMemory();
-    editor.stdin!.write('close\n');
-    await new Promise((r) => editor.once('exit', r));
-    await until(() => world.logs.filter((l) => l === 'Ws Disconnected').length === 2, 'Ws Disconnected');
-    const after = await settledMemory();
-    t.diagnostic(`heap: ${(before.heap / MiB).toFixed(0)} MiB idle, ${(waiting.heap / MiB).toFixed(0)} MiB with the waits, ${(after.heap / MiB).toFixed(0)} MiB after; rss ${(before.rss / MiB).toFixed(0)} / ${(waiting.rss / MiB).toFixed(0)} / ${(after.rss / MiB).toFixed(0)} MiB`);
-    assert.ok(waiting.heap - before.heap > 20 * MiB, 'the waits did hold memory');
-    assert.ok(after.heap - before.heap < 8 * MiB, `heap ${after.heap - before.heap} bytes above idle`);
-    // The resident size keeps some of the pages the collector emptied (the
-    // engine's and the allocator's pools): most of it must come back.
-    assert.ok(after.rss - before.rss < (waiting.rss - before.rss) / 2, `rss ${after.rss - before.rss} bytes above idle`);
+    const first = await visit();
+    const second = await visit();
+    const show = (m: Memory) => `live ${(m.live / MiB).toFixed(0)}, rss ${(m.rss / MiB).toFixed(0)}`;
+    t.diagnostic(`MiB idle: ${show(before)}; first editor: ${show(first.waiting)}, after: ${show(first.after)}; second: ${show(second.waiting)}, after: ${show(second.after)}`);
+    const held = first.waiting.live - before.live;
+    assert.ok(held > 20 * MiB, 'the waits did hold memory');
+    // What the collector finds alive (the heap and the buffers outside it)
+    // does not depend on the allocator: back to idle, within 8 MiB.
+    for (const { after } of [first, second]) assert.ok(after.live - before.live < 8 * MiB, `${after.live - before.live} bytes alive above idle`);
+    // The resident size depends on whether the allocator hands freed pages
+    // back to the system, which differs between runtimes. Either way a
+    // second editor doing the same must reuse what the first one's waits
+    // took rather than add to it: half of that is the margin.
+    const taken = first.waiting.rss - before.rss;
+    assert.ok(second.after.rss - first.after.rss < taken / 2, `rss grew ${second.after.rss - first.after.rss} bytes over the second editor, the first took ${taken}`);
   } finally {
     await world.dispose();
   }
