@@ -24,7 +24,7 @@ const common = {
   bundle: true,
   platform: 'node',
   format: 'cjs',
-  target: 'node20',
+  target: 'node22',
   minify: true,
   sourcemap: true,
   define: { 'import.meta.url': '__pelkoModuleUrl' },
