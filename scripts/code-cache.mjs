@@ -1,4 +1,5 @@
-// Makes dist/pelko.cjs.cache: runs the built program once in this process,
+// Makes dist/pelko.cjs.cache (or the file named by its argument, for another
+// runtime's cache): runs the built program once in this process,
 // as a console program on a free port with scratch folders, until it has
 // served its setup answer and its home page, then stores V8's code for
 // everything compiled by then. The cache starts with the bundle's hash, so
@@ -10,6 +11,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const out = process.argv[2] ?? join(dist, 'pelko.cjs.cache');
+// The program reads its own arguments: it gets none.
+process.argv.length = 2;
 const scratch = mkdtempSync(join(tmpdir(), 'pelko-code-cache-'));
 const port = await new Promise((resolve, reject) => {
   const s = createServer().once('error', reject).listen(0, '127.0.0.1', () => {
@@ -33,7 +37,8 @@ const quiet = console.log;
 console.log = () => undefined;
 await import(join(dist, 'pelko.mjs'));
 
-const end = Date.now() + 30_000;
+// Generous: a runtime of another architecture runs here under emulation.
+const end = Date.now() + 120_000;
 async function get(path) {
   try {
     const r = await fetch(`http://127.0.0.1:${port}${path}`);
@@ -45,7 +50,7 @@ async function get(path) {
 }
 while (!(await get('/setup'))) {
   if (Date.now() > end) {
-    console.error('code cache: the program did not serve within 30 s');
+    console.error('code cache: the program did not serve within 120 s');
     process.exit(1);
   }
   await new Promise((r) => setTimeout(r, 20));
@@ -53,6 +58,6 @@ while (!(await get('/setup'))) {
 await get('/index.html');
 console.log = quiet;
 const data = compiled.script.createCachedData();
-writeFileSync(join(dist, 'pelko.cjs.cache'), Buffer.concat([Buffer.from(compiled.hash, 'hex'), data]));
+writeFileSync(out, Buffer.concat([Buffer.from(compiled.hash, 'hex'), data]));
 rmSync(scratch, { recursive: true, force: true });
 process.exit(0);

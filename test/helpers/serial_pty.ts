@@ -197,13 +197,18 @@ export function inSerialNamespace(): boolean {
 
 interface Shims { dir: string; ioctl: string; pty: string }
 
-function compile(dir: string, name: string, source: string, libs: string[] = []): string {
+function compile(dir: string, name: string, source: string, libs: string[] = [], cc = 'cc'): string {
   const src = join(dir, name + '.c');
   const out = join(dir, name + '.so');
   writeFileSync(src, source);
-  const r = spawnSync('cc', ['-shared', '-fPIC', '-O2', '-o', out, src, ...libs], { encoding: 'utf8' });
+  const r = spawnSync(cc, ['-shared', '-fPIC', '-O2', '-o', out, src, ...libs], { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`cc failed for ${name}: ${r.stderr}`);
   return out;
+}
+
+/** Compiles the ioctl shim into `dir` with the C compiler `cc` (a cross compiler for another architecture's programs). */
+export function compileIoctlShim(dir: string, cc = 'cc'): string {
+  return compile(dir, 'ioctl_shim', IOCTL_SHIM, ['-ldl'], cc);
 }
 
 /** Compiles the ioctl shim and the far-end helper into a fresh folder. */
