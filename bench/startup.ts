@@ -76,11 +76,12 @@ createServer((q, s) => s.end('{}')).listen(Number(process.env.PORT), '0.0.0.0');
     if (!script.includes(pelkoEntry)) throw new Error(`${launcher} does not start ${pelkoEntry}`);
     writeFileSync(bareLauncher, script.replace(pelkoEntry, `"${bare}"`));
     chmodSync(bareLauncher, 0o755);
-    await compare('the .deb\'s pelko', { cmd: launcher, args: [] }, { cmd: bareLauncher, args: [] }, dir);
+    const runtime = spawnSync(join(root, 'usr', 'lib', 'pelko', 'node'), ['--version'], { encoding: 'utf8' }).stdout.trim();
+    await compare(`the .deb's pelko, Node ${runtime}`, { cmd: launcher, args: [] }, { cmd: bareLauncher, args: [] }, dir);
   } else {
     console.log('startup (the .deb\'s pelko): not measured, the package did not build: ' + (built.stderr || built.stdout).trim().split('\n').pop());
   }
-  await compare('the clone\'s entry point', { cmd: process.execPath, args: [ENTRY] }, { cmd: process.execPath, args: [bare] }, dir);
+  await compare(`the clone's entry point, Node ${process.version}`, { cmd: process.execPath, args: [ENTRY] }, { cmd: process.execPath, args: [bare] }, dir);
 }
 
 await main();
