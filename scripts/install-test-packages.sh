@@ -46,7 +46,10 @@ if ! have_node; then
   trap 'rm -rf "$tmp"' EXIT
   # The npm registry's node-linux-<arch> package holds the official node binary,
   # without npm: npm comes from its own package, run by that node.
-  (cd "$tmp" && npm pack --silent "node-linux-$node_arch@$NODE_MAJOR" >/dev/null)
+  # Any working npm fetches it: an earlier, broken install's wrapper is passed over.
+  npm_cmd=npm
+  if ! npm --version >/dev/null 2>&1; then npm_cmd=/usr/bin/npm; fi
+  (cd "$tmp" && "$npm_cmd" pack --silent "node-linux-$node_arch@$NODE_MAJOR" >/dev/null)
   mkdir "$tmp/node"
   tar -xzf "$tmp"/node-linux-"$node_arch"-*.tgz -C "$tmp/node" --strip-components=1
   version="$("$tmp/node/bin/node" --version)"
@@ -54,7 +57,7 @@ if ! have_node; then
   $SUDO mkdir -p "$NODE_ROOT"
   $SUDO rm -rf "$dest"
   $SUDO mv "$tmp/node" "$dest"
-  $SUDO npm install --global --silent --no-fund --no-audit --prefix "$dest" "npm@$NPM_MAJOR"
+  $SUDO "$npm_cmd" install --global --silent --no-fund --no-audit --prefix "$dest" "npm@$NPM_MAJOR"
   # Wrappers name the node they run on, so npm never falls back to an older node
   # found later on PATH.
   for tool in npm npx; do
