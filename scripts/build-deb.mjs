@@ -15,8 +15,8 @@
 // node-linux-<arch> package, fetched with npm. Its code cache is made by
 // running that runtime once, where this machine can run it (an arm64 one
 // runs on amd64 under qemu-user through binfmt_misc, with Debian's arm64
-// cross libraries); where it cannot, the
-// package goes without one and Pelko compiles its bundle at each start.
+// cross libraries); where it cannot, the package goes without one and Pelko
+// compiles its bundle at each start.
 //
 //   node scripts/build-deb.mjs [--arch amd64|arm64] [--node VERSION] [--out DIR] [--compress zstd|xz|gzip]
 //
@@ -69,25 +69,22 @@ for (const f of readdirSync(join(root, 'dist', 'vendor')).filter((n) => n.endsWi
 }
 cpSync(join(root, 'assets'), join(lib, 'assets'), { recursive: true });
 const scratch = mkdtempSync(join(out, '.node-'));
-const runtime = shippedRuntime();
-copyFileSync(runtime.node, join(lib, 'node'));
-chmodSync(join(lib, 'node'), 0o755);
-if (runtime.node === process.execPath) {
-  copyFileSync(join(root, 'dist', 'pelko.cjs.cache'), join(lib, 'dist', 'pelko.cjs.cache'));
-} else {
-  // A runtime of another architecture runs under qemu-user, which finds its
-  // loader and C libraries in Debian's cross libraries (libc6-arm64-cross,
-  // libstdc++6-arm64-cross) when QEMU_LD_PREFIX does not name another root.
-  const cross = `/usr/${arch.triplet}`;
-  const env = { ...process.env };
-  if (process.arch !== arch.node && !env.QEMU_LD_PREFIX && existsSync(cross)) env.QEMU_LD_PREFIX = cross;
-  const made = spawnSync(runtime.node, [join(root, 'scripts', 'code-cache.mjs'), join(lib, 'dist', 'pelko.cjs.cache')], { env, stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
-  if (made.error || made.status !== 0) {
-    rmSync(join(lib, 'dist', 'pelko.cjs.cache'), { force: true });
-    console.warn(`warning: this machine cannot run the ${arch.deb} runtime (${made.error?.message ?? made.stderr.trim()}): the package has no code cache, and Pelko compiles its bundle at each start`);
+let runtime;
+try {
+  runtime = shippedRuntime();
+  copyFileSync(runtime.node, join(lib, 'node'));
+  chmodSync(join(lib, 'node'), 0o755);
+  if (runtime.node === process.execPath) {
+    copyFileSync(join(root, 'dist', 'pelko.cjs.cache'), join(lib, 'dist', 'pelko.cjs.cache'));
+  } else {
+    makeCodeCache(runtime.node);
   }
+} catch (err) {
+  rmSync(stage, { recursive: true, force: true });
+  throw err;
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
 }
-rmSync(scratch, { recursive: true, force: true });
 
 // koffi: its loader and this architecture's native module only.
 const koffiSrc = join(root, 'node_modules', 'koffi');
@@ -148,13 +145,29 @@ function shippedRuntime() {
   const wanted = opts.node ?? (process.versions.node.split('.')[0] === SHIPPED_NODE_MAJOR ? process.versions.node : SHIPPED_NODE_MAJOR);
   if (process.arch === arch.node && wanted === process.versions.node) return { node: process.execPath, version: process.versions.node };
   const spec = `node-linux-${arch.node}@${wanted}`;
-  const packed = spawnSync('npm', ['pack', '--silent', '--pack-destination', scratch, spec], { encoding: 'utf8' });
+  const packed = spawnSync('npm', ['pack', '--loglevel=error', '--pack-destination', scratch, spec], { encoding: 'utf8' });
   if (packed.error || packed.status !== 0) throw new Error(`could not fetch ${spec} from the npm registry: ${packed.error?.message ?? packed.stderr.trim()}`);
   const tgz = join(scratch, packed.stdout.trim().split('\n').pop());
   const untar = spawnSync('tar', ['-xzf', tgz, '-C', scratch, 'package/bin/node', 'package/package.json'], { encoding: 'utf8' });
   if (untar.status !== 0) throw new Error(`could not unpack ${tgz}: ${untar.stderr}`);
   const version = JSON.parse(readFileSync(join(scratch, 'package', 'package.json'), 'utf8')).version;
   return { node: join(scratch, 'package', 'bin', 'node'), version };
+}
+
+/** The code cache made by the shipped runtime itself, where this machine can run it. */
+function makeCodeCache(node) {
+  // A runtime of another architecture runs under qemu-user, which finds its
+  // loader and C libraries in Debian's cross libraries (libc6-arm64-cross,
+  // libstdc++6-arm64-cross) when QEMU_LD_PREFIX does not name another root.
+  const cross = `/usr/${arch.triplet}`;
+  const env = { ...process.env };
+  if (process.arch !== arch.node && !env.QEMU_LD_PREFIX && existsSync(cross)) env.QEMU_LD_PREFIX = cross;
+  const cache = join(lib, 'dist', 'pelko.cjs.cache');
+  const made = spawnSync(node, [join(root, 'scripts', 'code-cache.mjs'), cache], { env, stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+  if (made.error || made.status !== 0) {
+    rmSync(cache, { force: true });
+    console.warn(`warning: this machine cannot run the ${arch.deb} runtime (${made.error?.message ?? made.stderr.trim()}): the package has no code cache, and Pelko compiles its bundle at each start`);
+  }
 }
 
 function sizeKiB(path) {
