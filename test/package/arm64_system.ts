@@ -20,6 +20,11 @@ const BINFMT = '/proc/sys/fs/binfmt_misc';
 const ENTRY = join(BINFMT, 'qemu-aarch64');
 const MIRROR = 'http://deb.debian.org/debian';
 const PATH = '/usr/sbin:/usr/bin:/sbin:/bin';
+// On an arm64 machine the root's programs run as they are.
+const NATIVE = process.arch === 'arm64';
+
+/** The C compiler that makes arm64 programs here. */
+export const ARM64_CC = NATIVE ? 'cc' : 'aarch64-linux-gnu-gcc';
 
 /** The Debian release of this machine (the arm64 root is of the same one). */
 function suite(): string {
@@ -44,11 +49,12 @@ function armPrograms(): boolean {
 
 /** node:test `skip` value: what running an arm64 root needs from this machine. */
 export function arm64Skip(): string | false {
+  if (NATIVE) return needs(command('debootstrap'), command(ARM64_CC), command('file'));
   return needs(
     command('debootstrap'),
     command('qemu-aarch64-static'),
     command('update-binfmts'),
-    command('aarch64-linux-gnu-gcc'),
+    command(ARM64_CC),
     command('file'),
     { name: 'binfmt_misc running arm64 programs through qemu-aarch64-static', present: hasCommand('qemu-aarch64-static') && armPrograms() },
   );
@@ -68,6 +74,7 @@ function interpreter(): string {
  * entry registered without the flag that keeps it open across a chroot.
  */
 function placeEmulator(root: string): void {
+  if (NATIVE) return;
   const at = interpreter();
   mkdirSync(join(root, dirname(at)), { recursive: true });
   copyFileSync(realpathSync(at), join(root, at));

@@ -11,7 +11,7 @@ import { basename, join } from 'node:path';
 import { freePort } from '../helpers/child.js';
 import { command, needs } from '../helpers/needs.js';
 import { Board, BOARD_PATH, boardSkip, compileIoctlShim } from '../helpers/serial_pty.js';
-import { Arm64System, arm64Skip, keptArm64Root } from './arm64_system.js';
+import { ARM64_CC, Arm64System, arm64Skip, keptArm64Root } from './arm64_system.js';
 import { buildDeb, checkPackage, checkServing, version } from './deb_checks.js';
 
 const skip = boardSkip() || needs(command('dpkg-deb')) || arm64Skip();
@@ -37,7 +37,7 @@ test('the arm64 .deb: built here with nothing of amd64 inside, installed by apt 
     const inside = '/opt/pelko-test';
     mkdirSync(join(system.root, inside), { recursive: true });
     copyFileSync(deb, join(system.root, inside, basename(deb)));
-    const shim = join(inside, basename(compileIoctlShim(join(system.root, inside), 'aarch64-linux-gnu-gcc')));
+    const shim = join(inside, basename(compileIoctlShim(join(system.root, inside), ARM64_CC)));
     const apt = { env: { DEBIAN_FRONTEND: 'noninteractive' } };
     await system.run(['apt-get', 'update', '-q'], apt);
     await system.run(['apt-get', 'install', '-y', '-q', '--no-install-recommends', join(inside, basename(deb))], apt);
