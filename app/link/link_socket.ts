@@ -5,7 +5,7 @@
 
 import { WebSocket, type RawData } from 'ws';
 import { Peripheral } from './peripheral.js';
-import { deliverMessageText, isJsonObject, messageText } from '../utils/jsonrpc.js';
+import { deliverMessageText, isJsonObject } from '../utils/jsonrpc.js';
 import { errorText, FoldedReport, log, reportUnhandled } from '../utils/log.js';
 
 // A frame may hold megabytes of base64; the version log line shows only its head.
@@ -39,7 +39,7 @@ export function attachLinkSocket(socket: WebSocket): Peripheral {
   const peripheral = new Peripheral((message) => {
     // A message for a connection that is gone fails at its sender.
     if (socket.readyState !== WebSocket.OPEN) throw new Error('the link connection is closed');
-    socket.send(messageText(message));
+    socket.send(peripheral.messageText(message));
   });
 
   // A client that sends bad frames by the thousand gets a few stack traces

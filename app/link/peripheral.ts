@@ -123,14 +123,14 @@ export class Peripheral extends JSONRPC {
 
   readonly messageSink: MessageSink | undefined;
   private readonly _unobserve: () => void;
-  private readonly _methods: MethodTable;
+  protected readonly methods: MethodTable;
   /** The cancellers of the "vibration" waits in progress, called off when the connection ends. */
   private readonly _waits = new Set<() => void>();
   private _disposed = false;
 
   constructor(messageSink?: MessageSink) {
     super();
-    this._methods = this._buildMethods();
+    this.methods = this._buildMethods();
     this.messageSink = messageSink;
     const p = Platform.instance;
     this._unobserve = p.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
@@ -183,14 +183,6 @@ export class Peripheral extends JSONRPC {
 
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (state === 'detached') this.dispose();
-  }
-
-  override didReceiveCall(method: string | null, params: Params): Promise<unknown> {
-    return this._methods.call(method, params);
-  }
-
-  protected override startCall(method: string | null, params: Params): unknown {
-    return this._methods.start(method, params);
   }
 
   // The sensor readings and "vibration" check their params before the call
