@@ -1,5 +1,7 @@
-// Installing an archive so that a crash, a full disk or a bad entry never
-// leaves a mix: the archive is unpacked into a staging folder beside its
+// Every unpacking of an archive into a folder goes through this module: the
+// page's download-open-zip, the editor content, and every extension install
+// (Extensions.install). It makes sure a crash, a full disk or a bad entry
+// never leaves a mix: the archive is unpacked into a staging folder beside its
 // destination and only when every entry is whole and checked is it moved
 // into place by rename. Replacing an installed folder keeps the previous one
 // under a holder folder until the new one stands, so that the start-up sweep
@@ -161,3 +163,27 @@ export function splitFolder(folder: string): { parent: string; name: string } {
   const trimmed = folder.replace(/\/+$/, '');
   return { parent: dirname(trimmed), name: basename(trimmed) };
 }
+
+/**
+ * Unpacks the zip file `file` into `folder`; files the archive lacks stay.
+ * The entries are unpacked and checked in a staging folder first, so a bad
+ * archive writes nothing into `folder`. `beforeWrite`, when given, runs right
+ * before the checked entries are moved into `folder`.
+ */
+export async function unzipFile(file: string, folder: string, beforeWrite?: () => void): Promise<void> {
+  const { parent, name } = splitFolder(folder);
+  await unpackStaged({ file, parent, name, mode: 'merge', announce: announceEntry, beforeCommit: beforeWrite });
+}
+
+/**
+ * Installs the zip file `file` as the folder `folder`, all or nothing: the
+ * folder is replaced whole by its former files plus the archive's entries,
+ * only once every entry is whole. The caller holds the folder's turn
+ * (`exclusive`). `beforeSwap`, when given, runs right before the swap.
+ */
+export async function replaceFolder(file: string, folder: string, beforeSwap?: () => void): Promise<void> {
+  const { parent, name } = splitFolder(folder);
+  await unpackStaged({ file, parent, name, mode: 'replace', announce: announceEntry, beforeCommit: beforeSwap });
+}
+
+const announceEntry = (destination: string, entry: ZipEntry) => log('Unzip ' + entry.name + ' to ' + destination);
