@@ -13,6 +13,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { WebSocket } from 'ws';
 import { Extensions } from '../storage/extensions.js';
 import { attachLinkSocket } from '../link/link_socket.js';
+import { emitEvent } from '../utils/events.js';
 import { openUrl } from './open_url.js';
 import { corsHeaders, headRunsNothing, OriginPolicy, originGuard, SANDBOX_HEADERS } from './origin_policy.js';
 import { withoutLocalPaths } from './public_error.js';
@@ -155,10 +156,12 @@ export class WebServer {
     const addr = server.server.address();
     this._port = typeof addr === 'object' && addr ? addr.port : port;
     log('web server start~');
+    emitEvent('serverStarted', { port: this._port });
   }
 
   onLifecycleChange(state: LifecycleState): void {
     log('>>>> server state changed ' + state);
+    emitEvent('serverStateChanged', { state });
     // Before the first start there is nothing to restart. After a failed
     // restart the next resume tries again.
     if (state !== 'resumed' || this._port === undefined) return;
