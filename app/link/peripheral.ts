@@ -1,6 +1,13 @@
-// The application's end of one link connection: the editor's methods for
-// hardware devices (BLE on phones, serial ports on desktops), the phone's
-// own sensors and actuators, and the catalogue lookup. The serial and BLE
+// The link subsystem (app/link/) owns the editor's link connections: the
+// WebSocket transport of each (link_socket.ts), its JSON-RPC endpoint
+// (this file), the serial and BLE transports each connection owns
+// (serial_link.ts, ble_link.ts), a serial port's reads and writes
+// (serial_port_io.ts) and the shared microphone reading (noise_meter.ts).
+// Devices themselves are reached through platform/.
+//
+// This file: the application's end of one link connection: the editor's
+// methods for hardware devices (BLE on phones, serial ports on desktops),
+// the phone's own sensors and actuators, and the catalogue lookup. The serial and BLE
 // transports live beside this file; each owns its state and its release,
 // and the fields here only show it.
 

@@ -1,5 +1,14 @@
-// The local HTTP and WebSocket server: the editor's content, the projects,
-// the file area, the extension routes, uploads and the link sockets.
+// The server subsystem (app/server/) owns everything that arrives over HTTP:
+// the route table below, the static fast path in front of it
+// (static_fastpath.ts), which pages may make Pelko act (origin_policy.ts),
+// uploads (upload.ts), the texts a failed request is answered with
+// (public_error.ts) and /openurl (open_url.ts). It hands what it accepts to
+// the other subsystems: a WebSocket on "/" to the link, files and
+// extensions to storage; it keeps no state of theirs.
+//
+// This file: the local HTTP and WebSocket server: the editor's content, the
+// projects, the file area, the extension routes, uploads and the link
+// sockets.
 
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';

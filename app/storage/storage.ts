@@ -1,5 +1,13 @@
-// StoreManager owns what Pelko keeps on the device: the data folders, the
-// installed editor content and its version, and file operations on them.
+// The storage subsystem (app/storage/) owns what Pelko keeps on disk: the
+// data folders and the page's file operations on them (this file), which
+// paths the page may reach (data_area.ts), the extension catalogue and the
+// one way an extension is installed (extensions.ts), every unpacking of an
+// archive (install.ts, over archive.ts), downloads (download.ts) and the
+// start-up sweep of what a crash left (sweep.ts). Nothing else writes into
+// the data root.
+//
+// This file: StoreManager owns the data folders, the installed editor
+// content and its version, and file operations on them.
 
 import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { basename, sep } from 'node:path';
