@@ -10,7 +10,7 @@
 
 import { readdir, readFile } from 'node:fs/promises';
 import type { Platform } from './index.js';
-import { JpegStreamSplitter } from '../page/jpeg_splitter.js';
+import { JpegStreamSplitter } from '../utils/jpeg_splitter.js';
 import { describeExit, spawnHelper, splitArgs, type HelperProcess } from './child_processes.js';
 import { log } from '../utils/log.js';
 import { callSafely } from '../utils/listeners.js';

@@ -219,6 +219,22 @@ describe('calls that fail are answered with the failure\'s text', () => {
   });
 });
 
+describe('messages that are not well-formed calls', () => {
+  test('params that are not an object, an id that is not a whole number, a method that is not text: raised, never answered, nothing run', async () => {
+    const before = snapshot(root);
+    const sentBefore = sent.length;
+    const messages: Record<string, unknown>[] = [
+      { jsonrpc: '2.0', method: 'create-folder', params: [projects + '/made'], id: 901 },
+      { jsonrpc: '2.0', method: 'create-folder', params: { path: projects + '/made' }, id: 'seven' },
+      { jsonrpc: '2.0', method: 7, params: { path: projects + '/made' }, id: 902 },
+    ];
+    for (const m of messages) assert.throws(() => manager.handleMessage(m), TypeError, JSON.stringify(m));
+    await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(sent.slice(sentBefore), []);
+    assert.equal(snapshot(root), before);
+  });
+});
+
 describe('confinement to the data area', () => {
   test('paths leading out of the data root are refused and touch nothing', async () => {
     const fs = root + '/fsserver';
