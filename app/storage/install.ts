@@ -13,6 +13,7 @@ import { basename, dirname } from 'node:path';
 import { Platform } from '../platform/index.js';
 import type { ZipEntry } from '../platform/zip.js';
 import { cloneTree, FileSystemError, moveEntries, writeArchiveEntries } from './archive.js';
+import { JobQueue } from '../utils/job_queue.js';
 import { errorText, log } from '../utils/log.js';
 
 /** Names Pelko keeps for its own work folders; listings and the catalogue never show them. */
@@ -27,16 +28,19 @@ const token = () => randomBytes(6).toString('hex');
 const exists = (path: string) => lstat(path).then(() => true, () => false);
 const isFolder = (path: string) => stat(path).then((s) => s.isDirectory(), () => false);
 
-const queues = new Map<string, Promise<unknown>>();
+// One queue per folder with work asked for, forgotten once it has none.
+const turns = new Map<string, { queue: JobQueue; asked: number }>();
 
 /** Runs `work` once every earlier work under the same key has ended: one install at a time per folder. */
-export function exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const before = queues.get(key) ?? Promise.resolve();
-  const run = before.then(work, work);
-  const tail = run.then(() => undefined, () => undefined);
-  queues.set(key, tail);
-  void tail.then(() => { if (queues.get(key) === tail) queues.delete(key); });
-  return run;
+export async function exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
+  let turn = turns.get(key);
+  if (!turn) turns.set(key, (turn = { queue: new JobQueue(), asked: 0 }));
+  turn.asked++;
+  try {
+    return await turn.queue.run(work);
+  } finally {
+    if (--turn.asked === 0) turns.delete(key);
+  }
 }
 
 export type Announce = (destination: string, entry: ZipEntry) => void;
