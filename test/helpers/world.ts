@@ -9,6 +9,7 @@ import { Platform, type Services } from '../../app/platform/index.js';
 import type { Settings } from '../../app/settings.js';
 import { StoreManager } from '../../app/storage/storage.js';
 import { WebServer } from '../../app/server/webserver.js';
+import { Events, type PelkoEvent } from '../../app/utils/events.js';
 import { onLogLine } from '../../app/utils/log.js';
 
 export interface World {
@@ -16,6 +17,10 @@ export interface World {
   dataDir: string;
   configDir: string;
   logs: string[];
+  /** Every event since the world was made, in order. */
+  events: PelkoEvent[];
+  /** How many events named `name` came so far. */
+  count(name: PelkoEvent['name']): number;
   dispose(): Promise<void>;
 }
 
@@ -48,10 +53,14 @@ export async function makeWorld(options: { platform?: string; settings?: Partial
   resetSingletons();
   const logs: string[] = [];
   const unlisten = onLogLine((l) => logs.push(l));
+  const events: PelkoEvent[] = [];
+  const unsubscribe = Events.instance.on((e) => events.push(e));
   return {
-    platform, dataDir, configDir, logs,
+    platform, dataDir, configDir, logs, events,
+    count: (name) => events.filter((e) => e.name === name).length,
     async dispose() {
       unlisten();
+      unsubscribe();
       await WebServer._instance?.server?.close().catch(() => undefined);
       resetSingletons();
       const scratch = (platform['_services'].directories as { _temp?: string } | undefined)?._temp;

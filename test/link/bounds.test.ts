@@ -66,7 +66,7 @@ test('100,000 vibrations of huge times, then the editor leaves: the memory comes
       editor.stdin!.write('close\n');
       await new Promise((r) => editor.once('exit', r));
       disconnects += 1;
-      await until(() => world.logs.filter((l) => l === 'Ws Disconnected').length === disconnects, 'Ws Disconnected');
+      await until(() => world.count('linkClosed') === disconnects, 'the connection to close');
       return { waiting, after: await settledMemory() };
     };
     const before = await settledMemory();
