@@ -70,21 +70,22 @@ test('100,000 vibrations of huge times, then the editor leaves: the memory comes
       return { waiting, after: await settledMemory() };
     };
     const before = await settledMemory();
-    const first = await visit();
-    const second = await visit();
+    const visits = [await visit(), await visit(), await visit()];
     const show = (m: Memory) => `live ${(m.live / MiB).toFixed(0)}, rss ${(m.rss / MiB).toFixed(0)}`;
-    t.diagnostic(`MiB idle: ${show(before)}; first editor: ${show(first.waiting)}, after: ${show(first.after)}; second: ${show(second.waiting)}, after: ${show(second.after)}`);
-    const held = first.waiting.live - before.live;
+    t.diagnostic(`MiB idle: ${show(before)}; ` + visits.map((v, i) => `editor ${i + 1}: ${show(v.waiting)}, after: ${show(v.after)}`).join('; '));
+    const held = visits[0]!.waiting.live - before.live;
     assert.ok(held > 20 * MiB, 'the waits did hold memory');
     // What the collector finds alive (the heap and the buffers outside it)
     // does not depend on the allocator: back to idle, within 8 MiB.
-    for (const { after } of [first, second]) assert.ok(after.live - before.live < 8 * MiB, `${after.live - before.live} bytes alive above idle`);
+    for (const { after } of visits) assert.ok(after.live - before.live < 8 * MiB, `${after.live - before.live} bytes alive above idle`);
     // The resident size depends on whether the allocator hands freed pages
-    // back to the system, which differs between runtimes. Either way a
-    // second editor doing the same must reuse what the first one's waits
-    // took rather than add to it: half of that is the margin.
-    const taken = first.waiting.rss - before.rss;
-    assert.ok(second.after.rss - first.after.rss < taken / 2, `rss grew ${second.after.rss - first.after.rss} bytes over the second editor, the first took ${taken}`);
+    // back to the system, which differs between runtimes, and the first
+    // visits still settle the pools' high-water mark. Either way a third
+    // editor doing the same must reuse what the earlier ones' waits took
+    // rather than add to it: half of what one visit takes is the margin.
+    const taken = visits[0]!.waiting.rss - before.rss;
+    const grown = visits[2]!.after.rss - visits[1]!.after.rss;
+    assert.ok(grown < taken / 2, `rss grew ${grown} bytes over the third editor; one editor's waits took ${taken}`);
   } finally {
     await world.dispose();
   }
