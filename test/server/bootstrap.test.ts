@@ -41,7 +41,7 @@ test('bootstrap: after stopPelko the server and open link sockets keep working',
 test('setup answer on phone identities carries localip', async (t) => {
   for (const [ip, expected] of [[undefined, null], ['192.168.4.7', '192.168.4.7']] as const) {
     await t.test(String(expected), async () => {
-      const world = await makeWorld({ platform: 'ios', overrides: { network: { wifiIPv4: async () => ip ?? null } } });
+      const world = await makeWorld({ platform: 'ios', overrides: { network: { wifiIPv4: async () => ip ?? null, ownAddresses: () => [] } } });
       try {
         const base = await startServer(world);
         const r = await rawRequest(base, '/setup', { headers: { Origin: base } });
@@ -54,7 +54,7 @@ test('setup answer on phone identities carries localip', async (t) => {
     });
   }
   await t.test('a failing address query answers 500', async () => {
-    const world = await makeWorld({ platform: 'android', overrides: { network: { wifiIPv4: async () => { throw new Error('no wifi service'); } } } });
+    const world = await makeWorld({ platform: 'android', overrides: { network: { wifiIPv4: async () => { throw new Error('no wifi service'); }, ownAddresses: () => [] } } });
     try {
       const base = await startServer(world);
       assert.equal((await rawRequest(base, '/setup')).status, 500);

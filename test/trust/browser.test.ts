@@ -138,9 +138,12 @@ describe('other sites cannot make Pelko act; Pelko and listed sites can', { skip
       ['a site in PELKO_ORIGINS', () => friend.origin, true],
       ['Pelko\'s own page', () => base, true],
     ];
+    // An image never makes Pelko act, whoever shows it.
+    const never = new Set(['img']);
     let n = 0;
-    for (const [who, origin, works] of origins) {
+    for (const [who, origin, allowed] of origins) {
       for (const [act, key, trace] of acts) {
+        const works = allowed && !never.has(key);
         await t.test(`${act}, from ${who}`, async () => {
           const tag = 'try' + n++;
           const page = await tab.browser.newPage();
@@ -149,9 +152,9 @@ describe('other sites cannot make Pelko act; Pelko and listed sites can', { skip
             const url = `${origin()}/attack.html?pelko=${encodeURIComponent(base)}&act=${key}&tag=${tag}`;
             await page.goto(url, { waitUntil: 'load' });
             assert.equal(await trace(page, tag), works, 'trace left');
-            const refusals = world.logs.slice(logged).filter((l) => l.startsWith('refused '));
+            const refusals = world.logs.slice(logged).filter((l) => /^refused [A-Z]+ /.test(l));
             assert.equal(refusals.length > 0, !works, refusals.join('\n'));
-            if (!works) assert.ok(refusals.every((l) => l.endsWith(' from ' + evil.origin)), refusals.join('\n'));
+            if (!works) assert.ok(refusals.every((l) => l.endsWith(' from ' + origin())), refusals.join('\n'));
           } finally {
             await page.close();
           }

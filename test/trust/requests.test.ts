@@ -83,6 +83,10 @@ describe('requests that act', { skip: needsZip }, () => {
       ['another site that sends no Origin', { 'sec-fetch-site': 'cross-site' }, false],
       ['a neighbour site that sends no Origin', { 'sec-fetch-site': 'same-site' }, false],
       ['a sandboxed project page of Pelko\'s own', { 'sec-fetch-site': 'cross-site', referer: own + '/project/game.html' }, false],
+      ['an image of Pelko\'s own page', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'image' }, false],
+      ['a frame of a listed site', { origin: FRIEND, 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'iframe' }, false],
+      ['a script of Pelko\'s own page', { origin: own, 'sec-fetch-dest': 'script' }, false],
+      ['a style sheet on a listed site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'style', referer: FRIEND + '/' }, false],
       ['another site claiming to be same-origin', { origin: 'http://127.0.0.2:5555', 'sec-fetch-site': 'same-origin' }, false],
     ];
     let n = 0;
@@ -118,7 +122,7 @@ describe('requests that act', { skip: needsZip }, () => {
   });
 
   test('the cross-origin header names an allowed requesting origin, and no other', async (t) => {
-    const routes = ['/extension/list', '/setup', '/extension/update/s3ext-kit', '/extension/s3ext-kit/main.js', '/openurl?url=https%3A%2F%2Fcors.example%2F'];
+    const routes = ['/extension/list', '/extension/update/s3ext-kit', '/extension/s3ext-kit/main.js', '/openurl?url=https%3A%2F%2Fcors.example%2F'];
     const origins: [string | undefined, string | undefined][] = [
       [own, own], [FRIEND, FRIEND], ['http://127.0.0.2:5555', undefined], ['null', undefined], [undefined, undefined],
     ];
@@ -133,6 +137,12 @@ describe('requests that act', { skip: needsZip }, () => {
     }
     const list = await rawRequest(base, '/sb3list', { headers: { origin: own } });
     assert.equal(list.headers['access-control-allow-origin'], undefined);
+    // /setup only says which application this is: every page may read it,
+    // so that an editor finds Pelko and can tell the user to allow it.
+    for (const origin of [own, FRIEND, 'http://127.0.0.2:5555', 'null', undefined]) {
+      const r = await rawRequest(base, '/setup', { headers: origin ? { origin } : {} });
+      assert.equal(r.headers['access-control-allow-origin'], '*', String(origin));
+    }
   });
 
   test('uploaded and extension documents run sandboxed; the editor\'s own files and extension scripts do not', async (t) => {
@@ -224,7 +234,7 @@ describe('PELKO_ORIGINS "*"', () => {
     const evil = { origin: 'http://127.0.0.2:5555', 'sec-fetch-site': 'cross-site' };
     assert.equal((await rawRequest(base, '/openurl?url=https%3A%2F%2Fany.example%2F', { headers: evil })).status, 200);
     assert.deepEqual(launcher.opened, ['https://any.example/']);
-    assert.equal((await rawRequest(base, '/setup', { headers: evil })).headers['access-control-allow-origin'], evil.origin);
+    assert.equal((await rawRequest(base, '/extension/list', { headers: evil })).headers['access-control-allow-origin'], evil.origin);
     assert.equal(await linkSocket(base, { origin: 'null' }), 'open');
   });
 });
