@@ -319,8 +319,8 @@ export function corsHeaders(policy: () => OriginPolicy) {
 }
 
 /** An onSend hook for answers every page may read: they only say which application this is. */
-export async function corsAnyone(_req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
-  reply.header('access-control-allow-origin', '*');
+export async function corsAnyone(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (req.headers.origin !== undefined) reply.header('access-control-allow-origin', '*');
   return payload;
 }
 

@@ -1,34 +1,34 @@
 // Pelko's own home page for systems where no editor content is installed
-// (macOS, Windows): the same files, unpacked from Pelko's own content
-// archive into its temporary folder, so that devices, sites and settings
-// are reachable everywhere.
+// (macOS, Windows): the same few files, read from Pelko's own content
+// archive into memory and served where the web folder has no file of that
+// name, so that devices, sites and settings are reachable everywhere.
 
-import { statSync } from 'node:fs';
 import { Platform } from '../platform/index.js';
-import { unpackStaged } from '../storage/install.js';
+import { isSmallEntry } from '../platform/zip.js';
 
 const CONTENT_ARCHIVE = 'zip/app_content.zip';
 
-let unpacked: Promise<string> | undefined;
+export class OwnHome {
+  private constructor(private readonly _files: ReadonlyMap<string, Buffer>) {}
 
-/** The web folder to serve: `webPath` when it holds a start page, else Pelko's own home page. */
-export async function webFolder(webPath: string): Promise<string> {
-  if (statSync(webPath + '/index.html', { throwIfNoEntry: false })?.isFile()) return webPath;
-  const p = Platform.instance;
-  const key = await p.directories.temporary();
-  unpacked ??= (async () => {
-    const parent = key + '/home';
-    await unpackStaged({ file: p.assets.path(CONTENT_ARCHIVE), parent, name: undefined, mode: 'replace', announce: () => undefined });
-    return parent + '/web';
-  })();
-  const folder = await unpacked.catch((err: unknown) => {
-    unpacked = undefined;
-    throw err;
-  });
-  // A test's next world has a temporary folder of its own.
-  if (!folder.startsWith(key)) {
-    unpacked = undefined;
-    return webFolder(webPath);
+  /** Reads the home page's files from the content archive. */
+  static async load(): Promise<OwnHome> {
+    const p = Platform.instance;
+    const archive = await p.zip.open(p.assets.path(CONTENT_ARCHIVE));
+    const files = new Map<string, Buffer>();
+    try {
+      for (const entry of archive.entries) {
+        const m = /^web\/([A-Za-z0-9_-]+\.(?:html|js|css))$/.exec(entry.name);
+        if (m && !entry.isDir && isSmallEntry(entry)) files.set(m[1]!, Buffer.from(await archive.read(entry)));
+      }
+    } finally {
+      await archive.close();
+    }
+    return new OwnHome(files);
   }
-  return folder;
+
+  /** The bytes of the home page's file `name` ("index.html"), if it has one. */
+  file(name: string): Buffer | undefined {
+    return this._files.get(name);
+  }
 }

@@ -50,6 +50,8 @@ export class ProjectServer {
       log(`port ${port} for packaged projects is taken; they get a free port instead`);
       await listen(server, host, 0);
     }
+    // The main server keeps the process running; this one never holds it alone.
+    server.unref();
     this._server = server;
     this._port = (server.address() as AddressInfo).port;
   }

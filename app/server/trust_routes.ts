@@ -80,6 +80,7 @@ function openStream(req: FastifyRequest, reply: FastifyReply): void {
     res.write('data: ' + JSON.stringify({ questions, sites }) + '\n\n');
   });
   const keepalive = setInterval(() => res.write(': still here\n\n'), STREAM_KEEPALIVE_MS);
+  keepalive.unref();
   req.raw.on('close', () => {
     clearInterval(keepalive);
     unwatch();

@@ -15,7 +15,7 @@ import { Extensions } from '../storage/extensions.js';
 import { attachLinkSocket } from '../link/link_socket.js';
 import { openUrl } from './open_url.js';
 import { corsAnyone, corsHeaders, headRunsNothing, OriginPolicy, originGuard, ownOnlyGuard, SANDBOX_HEADERS } from './origin_policy.js';
-import { webFolder } from './own_home.js';
+import { OwnHome } from './own_home.js';
 import { ProjectServer } from './project_server.js';
 import { Sites } from './sites.js';
 import { trustRoutes } from './trust_routes.js';
@@ -247,8 +247,8 @@ export class WebServer {
         throw new Error('Directory ' + dir + ' does not exist!');
       }
     }
-    // Where no editor content is installed, Pelko's own home page.
-    folders.web = await webFolder(folders.web);
+    // Where no editor content is installed, Pelko's own home page fills in.
+    const ownHome = p.os.isDesktop ? await OwnHome.load() : undefined;
 
     const hostAllowed = this._hostAllowed(p.settings.hosts);
     const routes = this._routes(folders);
@@ -270,7 +270,13 @@ export class WebServer {
     });
 
     app.addHook('onRequest', this._hostCheck(hostAllowed));
-    app.setNotFoundHandler((_req, reply) => {
+    app.setNotFoundHandler((req, reply) => {
+      const name = staticFileName(req.url).replace(/^\//, '');
+      const own = req.method === 'GET' || req.method === 'HEAD' ? ownHome?.file(name) : undefined;
+      if (own) {
+        reply.code(200).type(contentTypeOf(name)!).header('cache-control', 'no-cache').send(own);
+        return;
+      }
       reply.code(404).type('text/plain; charset=utf-8').send('');
     });
     app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {

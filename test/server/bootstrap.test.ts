@@ -45,9 +45,11 @@ test('setup answer on phone identities carries localip', async (t) => {
       try {
         const base = await startServer(world);
         const r = await rawRequest(base, '/setup', { headers: { Origin: base } });
-        assert.equal(r.headers['access-control-allow-origin'], base);
-        assert.deepEqual(JSON.parse(r.text), { link: 'pelko', version: '1.3.26', platform: 'ios', mediaws: 'ws://localhost:9999/manager', localip: expected, uploadLimit: 2 * 1024 ** 3, serial: false });
-        assert.deepEqual(Object.keys(JSON.parse(r.text)), ['link', 'version', 'platform', 'mediaws', 'localip', 'uploadLimit', 'serial']);
+        assert.equal(r.headers['access-control-allow-origin'], '*');
+        const { projectPort, ...answer } = JSON.parse(r.text) as Record<string, unknown>;
+        assert.equal(typeof projectPort, 'number');
+        assert.deepEqual(answer, { link: 'pelko', version: '1.3.26', platform: 'ios', mediaws: 'ws://localhost:9999/manager', localip: expected, uploadLimit: 2 * 1024 ** 3, serial: false });
+        assert.deepEqual(Object.keys(JSON.parse(r.text)), ['link', 'version', 'platform', 'mediaws', 'localip', 'uploadLimit', 'serial', 'projectPort']);
       } finally {
         await world.dispose();
       }
