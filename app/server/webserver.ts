@@ -13,7 +13,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { WebSocket } from 'ws';
 import { Extensions } from '../storage/extensions.js';
 import { attachLinkSocket } from '../link/link_socket.js';
-import { openUrl } from './open_url.js';
+import { openUrl, WEB_SCHEMES } from './open_url.js';
 import { corsAnyone, corsHeaders, headRunsNothing, OriginPolicy, originGuard, ownOnlyGuard, SANDBOX_HEADERS } from './origin_policy.js';
 import { OwnHome } from './own_home.js';
 import { ProjectServer } from './project_server.js';
@@ -365,7 +365,7 @@ export class WebServer {
           const target = req.query.url;
           if (typeof target !== 'string') throw new Error('missing query member "url"');
           log('open url ' + target);
-          await openUrl(target);
+          await openUrl(target, WEB_SCHEMES);
           return '200';
         }),
       },

@@ -163,6 +163,39 @@ describe('other sites cannot make Pelko act; Pelko and listed sites can', { skip
     }
   });
 
+  test('an extension\'s image that leads out of its folder is never requested by the home page', async () => {
+    const { mkdirSync } = await import('node:fs');
+    const rows: [string, string][] = [
+      ['s3ext-climber', '../../openurl?url=' + encodeURIComponent('https://climbed.example/')],
+      ['s3ext-dotted', '%2e%2e/%2e%2e/extension/update/s3ext-dotted'],
+      ['s3ext-plain', 'logo.svg'],
+    ];
+    for (const [id, image] of rows) {
+      const dir = join(world.dataDir, 'extensions', id);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'extension.json'), JSON.stringify({ id, version: '1', image }));
+      writeFileSync(join(dir, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    }
+    const { Extensions } = await import('../../app/storage/extensions.js');
+    await Extensions.instance.enumExtensions();
+    const paths = Object.fromEntries(rows.map(([id]) => [id, Extensions.instance.entry(id)?.imagePath]));
+    assert.deepEqual(paths, { 's3ext-climber': undefined, 's3ext-dotted': undefined, 's3ext-plain': 'extension/s3ext-plain/logo.svg' });
+    const logged = world.logs.length;
+    const page = await tab.browser.newPage();
+    try {
+      const asked: string[] = [];
+      page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+      await page.goto(base + '/index.html', { waitUntil: 'load' });
+      await waitFor('the extensions', () => page.evaluate(() => document.querySelectorAll('#extension-list li').length >= 3));
+      await waitFor('the plain image', () => asked.includes('/extension/s3ext-plain/logo.svg'));
+      assert.deepEqual(asked.filter((p) => /openurl|update/.test(p)), []);
+    } finally {
+      await page.close();
+    }
+    assert.equal(launcher.opened.includes('https://climbed.example/'), false);
+    assert.deepEqual(world.logs.slice(logged).filter((l) => /open url|downloading/.test(l)), []);
+  });
+
   test('an uploaded project page runs its script, as an origin of its own that can neither read Pelko nor make it act', async () => {
     const project = `<!doctype html><meta charset="utf-8"><title>shared project</title><script>
       window.report = { ran: true, origin: self.origin };

@@ -139,10 +139,11 @@ describe('requests that act', { skip: needsZip }, () => {
     assert.equal(list.headers['access-control-allow-origin'], undefined);
     // /setup only says which application this is: every page may read it,
     // so that an editor finds Pelko and can tell the user to allow it.
-    for (const origin of [own, FRIEND, 'http://127.0.0.2:5555', 'null', undefined]) {
-      const r = await rawRequest(base, '/setup', { headers: origin ? { origin } : {} });
-      assert.equal(r.headers['access-control-allow-origin'], '*', String(origin));
+    for (const origin of [own, FRIEND, 'http://127.0.0.2:5555', 'null']) {
+      const r = await rawRequest(base, '/setup', { headers: { origin } });
+      assert.equal(r.headers['access-control-allow-origin'], '*', origin);
     }
+    assert.equal((await rawRequest(base, '/setup')).headers['access-control-allow-origin'], undefined);
   });
 
   test('uploaded and extension documents run sandboxed; the editor\'s own files and extension scripts do not', async (t) => {
@@ -172,6 +173,28 @@ describe('requests that act', { skip: needsZip }, () => {
           assert.equal(r.headers['x-content-type-options'], sandboxed ? 'nosniff' : undefined, path + ' ' + JSON.stringify(headers));
         }
       });
+    }
+  });
+
+  test('/openurl hands on web addresses and mail only, and says why it refuses the rest', async () => {
+    const rows: [string, number][] = [
+      ['https://ok.example/a?b=c', 200],
+      ['http://ok.example/', 200],
+      ['mailto:teacher@school.example', 200],
+      ['file:///etc/passwd', 400],
+      ['javascript:alert(1)', 400],
+      ['data:text/html,<script>1</script>', 400],
+      ['smb://server/share', 400],
+      ['ssh://host', 400],
+      ['FILE:///etc/passwd', 400],
+      ['not a url', 400],
+    ];
+    for (const [url, status] of rows) {
+      const before = launcher.opened.length;
+      const r = await rawRequest(base, '/openurl?url=' + encodeURIComponent(url));
+      assert.equal(r.status, status, url + ': ' + r.text);
+      assert.equal(launcher.opened.length, before + (status === 200 ? 1 : 0), url);
+      if (status === 400 && url !== 'not a url') assert.match(r.text, /^Pelko opens only web addresses \(http:, https:\) and mailto:, not [a-z]+:$/, url);
     }
   });
 
