@@ -153,9 +153,10 @@
       status(statusId, answer.applied === 'now' ? T.appliedNow : T.appliedNextStart);
       if (answer.applied === 'now') document.dispatchEvent(new CustomEvent('pelko:settings', { detail: { name } }));
     } catch (err) {
+      // The card goes back to what is kept, and says why.
+      await showSettings().catch(() => undefined);
       status(statusId, fill(T.settingFailed, { value: err.message || String(err) }), true);
     }
-    await showSettings();
   }
 
   function toggleRow(id, label, checked, fixed, onChange) {
@@ -174,7 +175,6 @@
     const fixed = (s) => (s.fixed ? s.name + '=' + s.running : '');
     const list = $('settings-list');
     const keep = document.activeElement && document.activeElement.id;
-    const statuses = Object.fromEntries([...list.querySelectorAll('[role=status]')].map((n) => [n.id, n.textContent]));
     list.textContent = '';
     if (answer.platform === 'linux') {
       const serial = by.PELKO_LINUX_SERIAL;
@@ -198,7 +198,6 @@
         el('button', { type: 'submit', class: 'small', disabled: limit.fixed, text: T.save })),
       el('p', { class: 'hint', id: 'setting-upload-hint', text: limit.fixed ? fill(T.settingFixed, { value: fixed(limit) }) : T.settingUploadLimitHint }),
       el('p', { class: 'hint', id: 'setting-upload-status', role: 'status' })));
-    for (const [id, text] of Object.entries(statuses)) if ($(id)) $(id).textContent = text;
     if (keep && $(keep)) $(keep).focus();
   }
 
