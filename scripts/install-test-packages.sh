@@ -14,6 +14,7 @@ packages=(
   dpkg desktop-file-utils                     # building and checking the Debian package
   dbus-daemon python3-dbusmock                # a mocked BlueZ on a private D-Bus bus
   python3-serial                              # a second program taking a serial port exclusively
+  iproute2                                    # private network namespaces: other machines on the network
 )
 SUDO=""
 if [ "$(id -u)" != "0" ]; then SUDO="sudo"; fi
