@@ -23,7 +23,7 @@ import { ENTRY } from '../helpers/child.js';
 import { rawRequest } from '../helpers/http.js';
 import { openHomeTab, openHomeView, type View } from '../helpers/pages.js';
 import { makeWorld, startServer, type World } from '../helpers/world.js';
-import type { Tab } from '../home/fixtures.js';
+import { axeViolations, type Tab } from '../home/fixtures.js';
 import { chromiumSettings, needsChromium, RecordingProcess, waitFor } from '../webview/chromium.js';
 import { serveSite, type Site } from './fixtures.js';
 
@@ -95,6 +95,7 @@ describe('the user decides once per site, in Pelko\'s window and on every home p
     assert.equal(await waitFor('the question in Pelko\'s window', () => dialogShown(view.page)), asked);
     assert.equal(await waitFor('the question on the home page', () => dialogShown(home.page)), asked);
     assert.equal(await home.page.evaluate(() => document.activeElement?.id), 'consent-block');
+    assert.deepEqual(await axeViolations(home.page), []);
     // Block has the focus; one step back is Allow.
     await view.page.evaluate(() => (document.getElementById('consent-block') as HTMLElement).focus());
     await view.page.keyboard.down('Shift');
