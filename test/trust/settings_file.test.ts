@@ -93,9 +93,16 @@ describe('the Settings card', { skip: needsChromium(), timeout: 180_000 }, () =>
   let world: World;
   let base: string;
   let tab: Tab;
+  // Starting at login, recorded instead of written into the desktop's autostart folder.
+  const autostart = {
+    supported: true, on: false, commands: [] as string[][],
+    async isOn() { return this.on; },
+    async turnOn(command: string[]) { this.commands.push(command); this.on = true; return '/autostart/pelko.desktop'; },
+    async turnOff() { this.on = false; },
+  };
 
   before(async () => {
-    world = await makeWorld({ platform: 'linux' });
+    world = await makeWorld({ platform: 'linux', overrides: { autostart } });
     // As if Pelko had been started with PELKO_LINUX_BLE=1.
     noteEnvironment({ PELKO_LINUX_BLE: '1' });
     world.platform.settings.linuxBle = false;
@@ -139,6 +146,14 @@ describe('the Settings card', { skip: needsChromium(), timeout: 180_000 }, () =>
     await page.click('#settings-list form button');
     await waitFor('the upload limit saved', async () => (await text('#setting-upload-status')) === 'Saved: from the next start of Pelko.');
     assert.deepEqual(fileSettings(), { PELKO_LINUX_SERIAL: '0', PELKO_LISTEN: '0.0.0.0', PELKO_UPLOAD_LIMIT: '512M' });
+
+    // Starting at login is the desktop's own, applied at once, and never in the file.
+    await page.click('#setting-autostart');
+    await waitFor('start at login saved', async () => (await text('#setting-autostart-status')) === 'Saved.');
+    assert.deepEqual([autostart.on, autostart.commands.length], [true, 1]);
+    await page.click('#setting-autostart');
+    await waitFor('start at login off', () => !autostart.on);
+    assert.equal('autostart' in fileSettings(), false);
 
     // The next start reads them back.
     const next = readSettings({}, fileSettings());
