@@ -169,10 +169,13 @@ export class OriginPolicy {
 
   /**
    * Whether a request may read or change what only Pelko's own pages see:
-   * the sites, the settings, the open questions. A page of another origin
-   * names it; a program must run on this machine.
+   * the sites, the settings, the open questions. The decisions belong to
+   * the user at this machine: only this machine's connections, and of them
+   * only Pelko's own pages (a page of another origin names it) and programs.
+   * A program elsewhere could name Pelko's own origin.
    */
   admitOwn(headers: IncomingHttpHeaders, remote: string | undefined): boolean {
+    if (!this.isThisMachine(plainAddress(remote))) return false;
     if (headers.origin !== undefined) return this.isOwn(headers.origin);
     if (this._passive(headers)) return false;
     const site = headers['sec-fetch-site'];

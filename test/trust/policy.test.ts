@@ -79,3 +79,19 @@ test('what each kind of request may do without asking', () => {
     assert.equal(show(p.admitLink(headers, remote)), link, who + ' (link)');
   }
 });
+
+test('the sites, settings and questions are this machine\'s only, whatever origin is named', () => {
+  const p = policy(['127.0.0.1', '192.168.1.20']);
+  const rows: [string, Record<string, string>, string, boolean][] = [
+    ['Pelko\'s own page here', { origin: 'http://127.0.0.1:9999' }, '127.0.0.1', true],
+    ['Pelko\'s own page through this machine\'s address', { origin: 'http://192.168.1.20:9999' }, '192.168.1.20', true],
+    ['a program here', {}, '127.0.0.1', true],
+    ['a program elsewhere naming Pelko\'s own origin', { origin: 'http://192.168.1.20:9999' }, '192.168.1.77', false],
+    ['Pelko\'s page on another device', { origin: 'http://192.168.1.20:9999' }, '::ffff:192.168.1.77', false],
+    ['another site here', { origin: 'https://ok.example' }, '127.0.0.1', false],
+    ['a packaged project', { origin: 'http://127.0.0.1:10000' }, '127.0.0.1', false],
+    ['an image of Pelko\'s own page', { 'sec-fetch-dest': 'image' }, '127.0.0.1', false],
+    ['another site without Origin', { 'sec-fetch-site': 'cross-site' }, '127.0.0.1', false],
+  ];
+  for (const [who, headers, remote, admitted] of rows) assert.equal(p.admitOwn(headers, remote), admitted, who);
+});
