@@ -4,7 +4,7 @@
 
 import { join } from 'node:path';
 import type { Platform } from './platform/index.js';
-import { readSettingsFile, SETTINGS_FILE_NAME, SettingsFileEditor, siteKey } from './settings_file.js';
+import { readSettingsFile, SETTINGS_FILE_NAME, SettingsFileEditor, siteKey } from './storage/settings_file.js';
 
 export type SitesCommand =
   | { kind: 'sites' }

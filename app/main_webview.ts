@@ -12,6 +12,7 @@ import { ScanController, type ScannerView } from './platform/qrscanner.js';
 import type { AppWindow, WindowEvent, WindowSize } from './platform/webview.js';
 import { StoreManager } from './storage/storage.js';
 import { WebServer } from './server/webserver.js';
+import { emitEvent } from './utils/events.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
 
 export const startUrl = 'http://127.0.0.1:9999/index.html';
@@ -269,6 +270,7 @@ export class WebViewPage {
       });
     }
     this._shown = want;
+    emitEvent('windowBuilt', { screen: want });
   }
 
   private async _showWebView(w: AppWindow): Promise<void> {
@@ -281,7 +283,10 @@ export class WebViewPage {
       },
       onNavigationRequest: (url) => log('navigation to ' + url),
       onPageStarted: (url) => log('Page started loading: ' + url),
-      onPageFinished: (url) => log('Page finished loading: ' + url),
+      onPageFinished: (url) => {
+        log('Page finished loading: ' + url);
+        emitEvent('pageLoaded', { url });
+      },
       onProgress: (p) => log('WebView is loading (progress : ' + p + '%)'),
     });
   }

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { Platform } from './platform/index.js';
 import { readSettings } from './settings.js';
-import { readSettingsFile, SETTINGS_FILE_NAME } from './settings_file.js';
+import { readSettingsFile, SETTINGS_FILE_NAME } from './storage/settings_file.js';
 import { noteEnvironment } from './server/trust_routes.js';
 
 /** Makes the process's Platform from `env` and the settings file; fails with SettingsError. */

@@ -5,5 +5,6 @@
 // waits through the event loop and the pool keeps its default size. The pool
 // is made on its first use, so this must run before anything else: main
 // imports it first.
-if (process.platform === 'win32') process.env.UV_THREADPOOL_SIZE ??= '16';
-export {};
+import { host } from './platform/os.js';
+
+if (host.isWindows) process.env.UV_THREADPOOL_SIZE ??= '16';

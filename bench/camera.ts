@@ -11,7 +11,7 @@
 
 import { rmSync } from 'node:fs';
 import { spawn } from 'node:child_process';
-import { JpegStreamSplitter } from '../app/page/jpeg_splitter.js';
+import { JpegStreamSplitter } from '../app/utils/jpeg_splitter.js';
 import { FfmpegCameras, captureArgs, type CameraController, type CameraDescription, type Cameras, type ControllerSettings } from '../app/platform/camera.js';
 import type { ChromiumAppWindow } from '../app/platform/webview.js';
 import { hasCommand, headlessPlatform, median, percentile, servePelkoPage, showOwnPage } from './common.js';

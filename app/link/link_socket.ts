@@ -5,7 +5,8 @@
 
 import { WebSocket, type RawData } from 'ws';
 import { Peripheral } from './peripheral.js';
-import { deliverMessageText, isJsonObject, messageText } from '../utils/jsonrpc.js';
+import { deliverMessageText, isJsonObject } from '../utils/jsonrpc.js';
+import { emitEvent } from '../utils/events.js';
 import { errorText, FoldedReport, log, reportUnhandled } from '../utils/log.js';
 
 // A frame may hold megabytes of base64; the version log line shows only its head.
@@ -39,12 +40,13 @@ export function attachLinkSocket(socket: WebSocket): Peripheral {
   const peripheral = new Peripheral((message) => {
     // A message for a connection that is gone fails at its sender.
     if (socket.readyState !== WebSocket.OPEN) throw new Error('the link connection is closed');
-    socket.send(messageText(message));
+    socket.send(peripheral.messageText(message));
   });
 
   // A client that sends bad frames by the thousand gets a few stack traces
   // and then a line now and then that counts the rest.
-  const report = new FoldedReport('link connection #' + ++connections);
+  const connection = ++connections;
+  const report = new FoldedReport('link connection #' + connection);
   const reportFailure = (err: unknown) => report.report(err);
   socket.on('message', (data, isBinary) => {
     // As callSafely does, without a closure for every frame.
@@ -59,7 +61,9 @@ export function attachLinkSocket(socket: WebSocket): Peripheral {
     peripheral.dispose();
     report.flush();
     log('Ws Disconnected');
+    emitEvent('linkClosed', { connection });
     peripheral.releaseTransports().catch(reportUnhandled);
   });
+  emitEvent('linkOpened', { connection });
   return peripheral;
 }

@@ -1,6 +1,13 @@
-// The application's end of one link connection: the editor's methods for
-// hardware devices (BLE on phones, serial ports on desktops), the phone's
-// own sensors and actuators, and the catalogue lookup. The serial and BLE
+// The link subsystem (app/link/) owns the editor's link connections: the
+// WebSocket transport of each (link_socket.ts), its JSON-RPC endpoint
+// (this file), the serial and BLE transports each connection owns
+// (serial_link.ts, ble_link.ts), a serial port's reads and writes
+// (serial_port_io.ts) and the shared microphone reading (noise_meter.ts).
+// Devices themselves are reached through platform/.
+//
+// This file: the application's end of one link connection: the editor's
+// methods for hardware devices (BLE on phones, serial ports on desktops),
+// the phone's own sensors and actuators, and the catalogue lookup. The serial and BLE
 // transports live beside this file; each owns its state and its release,
 // and the fields here only show it.
 
@@ -123,14 +130,14 @@ export class Peripheral extends JSONRPC {
 
   readonly messageSink: MessageSink | undefined;
   private readonly _unobserve: () => void;
-  private readonly _methods: MethodTable;
+  protected readonly methods: MethodTable;
   /** The cancellers of the "vibration" waits in progress, called off when the connection ends. */
   private readonly _waits = new Set<() => void>();
   private _disposed = false;
 
   constructor(messageSink?: MessageSink) {
     super();
-    this._methods = this._buildMethods();
+    this.methods = this._buildMethods();
     this.messageSink = messageSink;
     const p = Platform.instance;
     this._unobserve = p.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
@@ -183,14 +190,6 @@ export class Peripheral extends JSONRPC {
 
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (state === 'detached') this.dispose();
-  }
-
-  override didReceiveCall(method: string | null, params: Params): Promise<unknown> {
-    return this._methods.call(method, params);
-  }
-
-  protected override startCall(method: string | null, params: Params): unknown {
-    return this._methods.start(method, params);
   }
 
   // The sensor readings and "vibration" check their params before the call

@@ -1,7 +1,15 @@
-// The phone page's script channels: "JSMNG" joins the page's script to its
-// Manager in both directions (texts posted by the page in, replies and
-// notifications out by calling the page's global handle_<name>(message)),
-// and "Pelko" carries the page's few plain commands.
+// The page subsystem (app/page/) owns Pelko's side of the page shown in its
+// own window: the script channels (this file), the Manager that answers the
+// page's file, project and download commands (manager.ts), and the camera,
+// microphone, picker and URL commands (media_bridge.ts). The window itself
+// is a platform service (platform/webview.ts); the screens it shows are
+// main_webview.ts's.
+//
+// This file: the phone page's script channels: "JSMNG" joins the page's
+// script to its Manager in both directions (texts posted by the page in,
+// replies and notifications out by calling the page's global
+// handle_<name>(message)), and "Pelko" carries the page's few plain
+// commands.
 
 import { Manager } from './manager.js';
 import type { ScriptChannel, WebViewController } from '../platform/webview.js';

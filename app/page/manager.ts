@@ -24,7 +24,7 @@ function textParam(params: Params, key: string): string {
 const fileCommand = answered;
 
 export class Manager extends JSONRPC {
-  private readonly _methods: MethodTable;
+  protected readonly methods: MethodTable;
   /** The camera, microphone and picker state of this page. */
   readonly media: MediaBridge;
 
@@ -35,22 +35,14 @@ export class Manager extends JSONRPC {
   constructor(readonly messageSink?: MessageSink) {
     super();
     this.media = new MediaBridge(this);
-    this._methods = new MethodTable({ ...this._fileCommands(), ...mediaCommands(this.media) });
+    // Every call of the page is answered: a name outside the table and a
+    // wrong parameter too, with the failure's text.
+    this.methods = new MethodTable({ ...this._fileCommands(), ...mediaCommands(this.media) }, { everyFailureAnswered: true });
   }
 
   override sendMessage(message: Message): void {
     if (!this.messageSink) throw new UnimplementedError('sendMessage');
     this.messageSink(message);
-  }
-
-  // Every call of the page is answered: a name outside the table and a
-  // wrong parameter too, with the failure's text.
-  override didReceiveCall(method: string | null, params: Params): Promise<unknown> {
-    try {
-      return this._methods.call(method, params);
-    } catch (err) {
-      return Promise.reject(err);
-    }
   }
 
   private get _store(): StoreManager {

@@ -10,10 +10,11 @@
 
 import { readdir, readFile } from 'node:fs/promises';
 import type { Platform } from './index.js';
-import { JpegStreamSplitter } from '../page/jpeg_splitter.js';
+import { JpegStreamSplitter } from '../utils/jpeg_splitter.js';
 import { describeExit, spawnHelper, splitArgs, type HelperProcess } from './child_processes.js';
 import { log } from '../utils/log.js';
 import { callSafely } from '../utils/listeners.js';
+import { host } from './os.js';
 
 // ---------------------------------------------------------------------------
 // Interface
@@ -399,7 +400,7 @@ class FfmpegCameraController implements CameraController {
 export function createCameras(p: Platform): Cameras {
   return new FfmpegCameras({
     // video4linux is Linux's; elsewhere only the configured inputs are cameras.
-    v4l2Root: process.platform === 'linux' ? '/sys/class/video4linux' : undefined,
+    v4l2Root: host.isLinux ? '/sys/class/video4linux' : undefined,
     sources: p.settings.camera,
   });
 }

@@ -12,6 +12,7 @@
 // only sockets on Windows).
 
 import { isMainThread } from 'node:worker_threads';
+import { host } from './os.js';
 
 // ---------------------------------------------------------------------------
 // Interface
@@ -184,7 +185,7 @@ let poller: Promise<FdPoller | null> | undefined;
  */
 export function loadFdPoller(): Promise<FdPoller | null> {
   return (poller ??= (async () => {
-    if (process.platform === 'win32' || !isMainThread) return null;
+    if (host.isWindows || !isMainThread) return null;
     try {
       const loaded = await import('koffi');
       const koffi: KoffiModule = (loaded as { default?: KoffiModule }).default ?? loaded;

@@ -1,5 +1,13 @@
-// The set of services Pelko takes from the platform, built once from the OS
-// identity and the settings. Each service is made on first use, so a run
+// The platform subsystem (app/platform/) owns every service taken from the
+// OS, the devices and the browser: each file holds one service's interface
+// and its real implementation, and a larger simulation, where this machine
+// lacks the thing, sits in a `_sim` file beside it. Nothing outside this
+// folder reaches a device, the browser or the OS. Which identity Pelko
+// behaves as and which host it runs on are two questions: os.ts says when
+// to ask which.
+//
+// This file: the set of services Pelko takes from the platform, built once
+// from the OS identity and the settings. Each service is made on first use, so a run
 // that never opens a serial port never loads the serial library. Tests build
 // a Platform of their own, with simulated services in `overrides`, and make
 // it current with `Platform.use`.

@@ -12,6 +12,7 @@ import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from './index.js';
+import { host } from './os.js';
 
 // ---------------------------------------------------------------------------
 // Interface
@@ -28,7 +29,7 @@ export interface UrlLauncher {
 
 /** Finds an executable program on the search path; undefined when there is none. */
 export function findProgram(name: string, searchPath: string | undefined = process.env.PATH): string | undefined {
-  const exts = process.platform === 'win32' ? (process.env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';') : [''];
+  const exts = host.isWindows ? (process.env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';') : [''];
   for (const dir of (searchPath ?? '').split(delimiter)) {
     if (dir === '') continue;
     for (const ext of exts) {
@@ -100,7 +101,7 @@ export class SystemUrlLauncher implements UrlLauncher {
   private readonly _waitMs: number;
 
   constructor(options: SystemUrlLauncherOptions = {}) {
-    this._system = options.system ?? process.platform;
+    this._system = options.system ?? host.name;
     this._searchPath = options.searchPath ?? process.env.PATH;
     this._waitMs = options.launchWaitMs ?? 10_000;
   }

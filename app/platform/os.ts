@@ -1,9 +1,36 @@
-// The operating-system identity decides the behaviour: macOS and Windows get
-// the desktop root and serial enumeration, Android and iOS the phone root,
-// BLE, sensors; everything else (Linux) the phone root, with BLE through
-// BlueZ and serial listing behind settings.
+// Two questions, two answers, never mixed:
+//
+// - "Which identity am I behaving as?": `Platform.instance.os` (an
+//   `OsIdentity`). Ask it for anything the user or the editor sees: the root
+//   screen, which devices and sensors are offered, where the data lives,
+//   what /setup tells the editor. It is the host's own identity unless
+//   PELKO_PLATFORM names another, so that a Linux machine can be tried out
+//   as a phone or a desktop.
+// - "Which host am I running on?": `host`. Ask it for what the machine
+//   itself decides whatever the identity: library file names, ioctl numbers,
+//   program search rules, the thread pool, which system files exist.
+//
+// macOS and Windows identities get the desktop root and serial
+// enumeration, Android and iOS the phone root, BLE, sensors; everything else
+// (Linux) the phone root, with BLE through BlueZ and serial listing behind
+// settings.
 
 import type { Platform } from './index.js';
+
+/** The machine this process runs on, whatever identity it behaves as. */
+export interface Host {
+  readonly name: NodeJS.Platform;
+  readonly isLinux: boolean;
+  readonly isMacOS: boolean;
+  readonly isWindows: boolean;
+}
+
+export const host: Host = {
+  name: process.platform,
+  isLinux: process.platform === 'linux',
+  isMacOS: process.platform === 'darwin',
+  isWindows: process.platform === 'win32',
+};
 
 export type OsName = 'android' | 'ios' | 'macos' | 'windows' | 'linux' | (string & {});
 
@@ -41,5 +68,5 @@ export function makeOsIdentity(name: OsName): OsIdentity {
 }
 
 export function createOsIdentity(p: Platform): OsIdentity {
-  return makeOsIdentity(p.settings.platform ?? osNameOf(process.platform));
+  return makeOsIdentity(p.settings.platform ?? osNameOf(host.name));
 }

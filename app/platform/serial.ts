@@ -11,6 +11,7 @@
 import { loadFdPoller, FD_READABLE, FD_WRITABLE, type FdPoller } from './fd_poll.js';
 import type { Platform } from './index.js';
 import { lockPort, unlockPort } from './serial_lock.js';
+import { host } from './os.js';
 
 // ---------------------------------------------------------------------------
 // Interface
@@ -172,7 +173,7 @@ export interface SerialLibrary {
 
 /** The library's file names on this system, tried in order. */
 function defaultLibraryNames(): string[] {
-  switch (process.platform) {
+  switch (host.name) {
     case 'darwin': return ['libserialport.0.dylib', 'libserialport.dylib'];
     case 'win32': return ['libserialport-0.dll'];
     default: return ['libserialport.so.0'];
@@ -180,7 +181,7 @@ function defaultLibraryNames(): string[] {
 }
 
 function installHint(): string {
-  switch (process.platform) {
+  switch (host.name) {
     case 'darwin': return 'install it with "brew install libserialport"';
     case 'win32': return 'put libserialport-0.dll beside Pelko or on PATH';
     default: return 'install the package libserialport0 (Debian, Ubuntu: apt-get install libserialport0)';
@@ -257,7 +258,7 @@ async function loadSystemLibrary(path: string | undefined, loopWaits: boolean): 
   // poller; -1 for none. Windows hands out a HANDLE instead, and opens serial
   // ports exclusively by itself.
   const portFd = (port: SpHandle): number => {
-    if (process.platform === 'win32') return -1;
+    if (host.isWindows) return -1;
     const fd = [-1];
     return (c.sp_get_port_handle(port, fd) as number) >= 0 ? fd[0]! : -1;
   };

@@ -12,6 +12,7 @@
 
 import { constants as osConstants } from 'node:os';
 import { statSync, readFileSync } from 'node:fs';
+import { host } from './os.js';
 
 type KoffiModule = typeof import('koffi');
 type NativeFn = (...args: unknown[]) => unknown;
@@ -26,8 +27,8 @@ const LOCK_EX = 2;
 const LOCK_NB = 4;
 
 // The terminal ioctls, as the systems number them.
-const TIOCEXCL = process.platform === 'darwin' ? 0x2000740d : 0x540c;
-const TIOCNXCL = process.platform === 'darwin' ? 0x2000740e : 0x540d;
+const TIOCEXCL = host.isMacOS ? 0x2000740d : 0x540c;
+const TIOCNXCL = host.isMacOS ? 0x2000740e : 0x540d;
 
 const EBUSY = osConstants.errno.EBUSY;
 const EWOULDBLOCK = osConstants.errno.EWOULDBLOCK ?? osConstants.errno.EAGAIN;
@@ -38,8 +39,8 @@ let libc: Libc | null | undefined;
 function loadLibc(koffi: KoffiModule): Libc | null {
   if (libc !== undefined) return libc;
   libc = null;
-  if (process.platform === 'win32') return libc;
-  const names = process.platform === 'darwin' ? ['libc.dylib', '/usr/lib/libSystem.B.dylib'] : ['libc.so.6', 'libc.so'];
+  if (host.isWindows) return libc;
+  const names = host.isMacOS ? ['libc.dylib', '/usr/lib/libSystem.B.dylib'] : ['libc.so.6', 'libc.so'];
   for (const name of names) {
     try {
       const lib = koffi.load(name);
@@ -114,7 +115,7 @@ export function openFailureReason(name: string, errno: number, message: string):
     return `${name} is busy: another link or another program has it open`;
   }
   if (errno === e.EACCES || errno === e.EPERM) {
-    if (process.platform === 'linux') {
+    if (host.isLinux) {
       const group = owningGroup(name);
       const which = group ? `the group that owns the device (${group})` : 'the group that owns the device (usually dialout)';
       return `permission denied on ${name}: the user must be in ${which}, e.g. "sudo usermod -aG ${group ?? 'dialout'} $USER", then log in again`;

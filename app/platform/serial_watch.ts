@@ -9,6 +9,7 @@ import { watch as watchPath, type FSWatcher } from 'node:fs';
 import type { Platform } from './index.js';
 import { listSerialPorts, type SerialLibrary, type SerialPortInfo } from './serial.js';
 import { callSafely } from '../utils/listeners.js';
+import { host } from './os.js';
 
 export interface SerialWatchHandlers {
   onAdded(port: SerialPortInfo): void;
@@ -137,5 +138,5 @@ export class SystemSerialWatch implements SerialWatch {
 }
 
 export function createSerialWatch(p: Platform): SerialWatch {
-  return new SystemSerialWatch(p.serial, process.platform === 'linux');
+  return new SystemSerialWatch(p.serial, host.isLinux);
 }

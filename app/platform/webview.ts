@@ -13,6 +13,7 @@ import { findProgram } from './launcher.js';
 import { errorText, reportUnhandled } from '../utils/log.js';
 import { callSafely, Listeners } from '../utils/listeners.js';
 import { JobQueue } from '../utils/job_queue.js';
+import { host } from './os.js';
 
 // ---------------------------------------------------------------- interface
 
@@ -147,11 +148,11 @@ export function findBrowser(setting: string | undefined, pathVar = process.env.P
 // Where browsers install themselves off PATH: Edge comes with every Windows,
 // Chrome, Chromium and Edge on macOS are application bundles.
 function installedBrowsers(): string[] {
-  if (process.platform === 'win32') {
+  if (host.isWindows) {
     const roots = [process.env['ProgramFiles(x86)'], process.env.ProgramFiles, process.env.LOCALAPPDATA].filter((r): r is string => !!r);
     return roots.flatMap((r) => [join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe'), join(r, 'Google', 'Chrome', 'Application', 'chrome.exe')]);
   }
-  if (process.platform === 'darwin') {
+  if (host.isMacOS) {
     return ['Google Chrome', 'Chromium', 'Microsoft Edge'].map((n) => `/Applications/${n}.app/Contents/MacOS/${n}`);
   }
   return [];
@@ -663,7 +664,7 @@ export class ChromiumWebViewHost implements WebViewHost {
         : 'no Chromium-based browser found (chromium, chromium-browser, google-chrome or microsoft-edge; PELKO_BROWSER names another)');
     }
     const headless = settings.headless;
-    if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    if (!headless && host.isLinux && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
       throw new Error('no display to show the editor\'s window on (DISPLAY and WAYLAND_DISPLAY are unset; PELKO_HEADLESS=1 runs the browser without one)');
     }
     // The profile lives beside Pelko's preferences, outside the data area

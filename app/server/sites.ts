@@ -12,7 +12,7 @@
 
 import { join } from 'node:path';
 import { Platform } from '../platform/index.js';
-import { readSettingsFile, SETTINGS_FILE_NAME, SettingsFileEditor, settingsFileMark, type Decision } from '../settings_file.js';
+import { readSettingsFile, SETTINGS_FILE_NAME, SettingsFileEditor, settingsFileMark, type Decision } from '../storage/settings_file.js';
 import { callSafely } from '../utils/listeners.js';
 import { log, reportUnhandled } from '../utils/log.js';
 

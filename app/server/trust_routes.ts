@@ -5,7 +5,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Platform } from '../platform/index.js';
 import { settingRows, type Settings } from '../settings.js';
-import { isUserSetting, readSettingsFile, siteKey } from '../settings_file.js';
+import { isUserSetting, readSettingsFile, siteKey } from '../storage/settings_file.js';
 import { Sites } from './sites.js';
 import { errorText } from '../utils/log.js';
 

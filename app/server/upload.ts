@@ -13,7 +13,6 @@ import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import { Extensions } from '../storage/extensions.js';
 import { Platform } from '../platform/index.js';
 import { StoreManager } from '../storage/storage.js';
 import { RESERVED_PREFIX } from '../storage/install.js';
@@ -94,12 +93,12 @@ async function installExtension(file: MultipartFile, name: string): Promise<void
   const temp = (await Platform.instance.directories.temporary()) + '/upload-' + token() + '.zip';
   await receiveInto(file, temp);
   try {
+    // Installed, the catalogue reads the folders again and shows it.
     await StoreManager.updateExt(name.split('.')[0]!, temp);
   } finally {
     // Installed or refused, the archive has served.
     await rm(temp, { force: true });
   }
-  await Extensions.instance.enumExtensions();
 }
 
 async function firstFileMember(req: FastifyRequest): Promise<MultipartFile> {

@@ -1,5 +1,14 @@
-// The local HTTP and WebSocket server: the editor's content, the projects,
-// the file area, the extension routes, uploads and the link sockets.
+// The server subsystem (app/server/) owns everything that arrives over HTTP:
+// the route table below, the static fast path in front of it
+// (static_fastpath.ts), which pages may make Pelko act (origin_policy.ts),
+// uploads (upload.ts), the texts a failed request is answered with
+// (public_error.ts) and /openurl (open_url.ts). It hands what it accepts to
+// the other subsystems: a WebSocket on "/" to the link, files and
+// extensions to storage; it keeps no state of theirs.
+//
+// This file: the local HTTP and WebSocket server: the editor's content, the
+// projects, the file area, the extension routes, uploads and the link
+// sockets.
 
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
@@ -13,6 +22,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { WebSocket } from 'ws';
 import { Extensions } from '../storage/extensions.js';
 import { attachLinkSocket } from '../link/link_socket.js';
+import { emitEvent } from '../utils/events.js';
 import { openUrl, WEB_SCHEMES } from './open_url.js';
 import { corsAnyone, corsHeaders, headRunsNothing, OriginPolicy, originGuard, ownOnlyGuard, SANDBOX_HEADERS } from './origin_policy.js';
 import { OwnHome } from './own_home.js';
@@ -192,10 +202,12 @@ export class WebServer {
     this._projects = projects;
     this._port = listening;
     log('web server start~');
+    emitEvent('serverStarted', { port: this._port });
   }
 
   onLifecycleChange(state: LifecycleState): void {
     log('>>>> server state changed ' + state);
+    emitEvent('serverStateChanged', { state });
     // Before the first start there is nothing to restart. After a failed
     // restart the next resume tries again.
     if (state !== 'resumed' || this._port === undefined) return;

@@ -1,11 +1,9 @@
-// Downloads over HTTP and unpacking of zip files into folders.
+// Downloads over HTTP into a file. Unpacking what came lies with install.ts.
 
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import { Platform } from '../platform/index.js';
 import type { HttpRequestOptions } from '../platform/http.js';
-import type { ZipEntry } from '../platform/zip.js';
-import { exclusive, splitFolder, unpackStaged } from './install.js';
 import { log } from '../utils/log.js';
 
 /**
@@ -57,31 +55,3 @@ export async function downloadTemporary(url: string, options: HttpRequestOptions
     throw err;
   }
 }
-
-/**
- * Unpacks the zip file `file` into `folder`; files the archive lacks stay.
- * The entries are unpacked and checked in a staging folder first, so a bad
- * archive writes nothing into `folder`. `beforeWrite`, when given, runs right
- * before the checked entries are moved into `folder`.
- */
-export async function unzipFile(file: string, folder: string, beforeWrite?: () => void): Promise<void> {
-  const { parent, name } = splitFolder(folder);
-  await unpackStaged({ file, parent, name, mode: 'merge', announce: announceEntry, beforeCommit: beforeWrite });
-}
-
-/**
- * Installs the zip file `file` as the folder `folder`, all or nothing: the
- * folder is replaced whole by its former files plus the archive's entries,
- * only once every entry is whole. One install at a time per folder.
- */
-export function installFolder(file: string, folder: string): Promise<void> {
-  return exclusive(folder, () => replaceFolder(file, folder));
-}
-
-/** `installFolder` for a caller that already holds the folder's turn. */
-export async function replaceFolder(file: string, folder: string): Promise<void> {
-  const { parent, name } = splitFolder(folder);
-  await unpackStaged({ file, parent, name, mode: 'replace', announce: announceEntry });
-}
-
-const announceEntry = (destination: string, entry: ZipEntry) => log('Unzip ' + entry.name + ' to ' + destination);

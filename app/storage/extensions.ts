@@ -1,10 +1,14 @@
 // The extension catalogue: installed extension folders merged with the list
-// of the remote catalogue server, and installing an extension from it.
+// of the remote catalogue server, and `install`, the one way an extension
+// arrives (an upload, a catalogue update, the page's download-open-zip into
+// the extensions folder).
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import { Platform } from '../platform/index.js';
-import { downloadTemporary, replaceFolder } from './download.js';
-import { exclusive, isReservedName } from './install.js';
+import { realLocation } from './data_area.js';
+import { downloadTemporary } from './download.js';
+import { exclusive, isReservedName, replaceFolder } from './install.js';
 import { errorText, log } from '../utils/log.js';
 import { isJsonObject } from '../utils/jsonrpc.js';
 import { isPlainName } from '../utils/names.js';
@@ -22,6 +26,15 @@ const CATALOGUE_PATH = '/extensions/extensions.json';
 const ARCHIVE_PREFIX = '/extensions/';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** An extension archive on its way in: where it lies, and how to let it go once installed or refused. */
+export interface ArrivingArchive {
+  path: string;
+  dispose(): Promise<void>;
+}
+
+/** After an install, whether the catalogue reads the extension folders again. */
+export type AfterInstall = 'reread' | 'unchanged';
 
 /**
  * Versions match when they are the same JSON text, number or boolean; a
@@ -57,6 +70,8 @@ export class Extensions {
   extensionsFolder: string | undefined;
   /** Catalogue entries by extension id, in catalogue order; never removed. */
   readonly catalogue = new Map<ExtensionId, CatalogueEntry>();
+  /** The remote catalogue's offers merged so far, by id: a scan puts them back on the entries it reads anew. */
+  private readonly _offers = new Map<string, CatalogueEntry>();
 
   init(folder: string): boolean {
     this.extensionsFolder = folder;
@@ -85,7 +100,11 @@ export class Extensions {
         log('skip extension ' + path + ': ' + errorText(err));
         continue;
       }
-      if (entry) this.catalogue.set(entry.id as ExtensionId, entry);
+      if (!entry) continue;
+      this.catalogue.set(entry.id as ExtensionId, entry);
+      // A scan after an install must not forget what the remote catalogue offers.
+      const offer = typeof entry.id === 'string' ? this._offers.get(entry.id) : undefined;
+      if (offer) this._merge(entry.id as string, offer);
     }
   }
 
@@ -166,19 +185,53 @@ export class Extensions {
       if (!isJsonObject(remote)) throw new Error('the catalogue is not a JSON object');
       for (const [id, offer] of Object.entries(remote)) {
         if (!isJsonObject(offer)) throw new Error(`the catalogue's offer for ${id} is not an object`);
-        const entry = this.catalogue.get(id);
-        if (!entry) this.catalogue.set(id, { id, version: offer.version ?? null, update: offer });
-        else if (!sameVersion(offer.version, entry.version)) entry.update = offer;
+        this._offers.set(id, offer);
+        this._merge(id, offer);
       }
     } catch (err) {
       log('Update ext err: ' + errorText(err));
     }
   }
 
+  // An offer for an id the catalogue lacks makes a remote-only entry; one
+  // of another version than the installed one is that entry's update.
+  private _merge(id: string, offer: CatalogueEntry): void {
+    const entry = this.catalogue.get(id);
+    if (!entry) this.catalogue.set(id, { id, version: offer.version ?? null, update: offer });
+    else if (!sameVersion(offer.version, entry.version)) entry.update = offer;
+  }
+
+  /**
+   * The one way an extension arrives, whoever brings it:
+   * 1. the id is checked and the extension's turn taken: one install per
+   *    extension at a time;
+   * 2. `fetch` gives the archive (received already, or downloaded now);
+   * 3. install.ts unpacks it into a staging folder and swaps it in whole;
+   *    `beforeSwap` runs right before the swap;
+   * 4. the archive is let go, installed or refused;
+   * 5. unless told otherwise, the catalogue reads the folders again, the
+   *    remote offers kept;
+   * 6. the caller answers.
+   */
+  async install(id: string, fetch: () => Promise<ArrivingArchive>, after: AfterInstall = 'reread', beforeSwap?: () => void): Promise<void> {
+    const problem = extensionIdProblem(id);
+    if (problem) throw new Error(`bad extension id ${JSON.stringify(id)}: ${problem}`);
+    const target = this._folder() + '/' + id;
+    await exclusive(target, async () => {
+      const archive = await fetch();
+      try {
+        await replaceFolder(archive.path, target, beforeSwap);
+      } finally {
+        await archive.dispose();
+      }
+    });
+    if (after === 'reread') await this.enumExtensions();
+  }
+
   /**
    * Installs the archive that the catalogue server offers for `id` into the
    * extension's folder. The catalogue itself stays as it is until the next
-   * scan reads the installed descriptor.
+   * scan reads the installed descriptor: the entry keeps its "update".
    */
   async updateExtension(id: string): Promise<void> {
     const problem = extensionIdProblem(id);
@@ -188,24 +241,21 @@ export class Extensions {
     const update = entry.update;
     if (!isJsonObject(update)) throw new Error('no update for extension ' + id);
     if (typeof update.file !== 'string' || update.file === '') throw new Error('the update of extension ' + id + ' names no file');
-    const folder = this._folder();
     const p = Platform.instance;
     // Archives are code the editor will run: they come over HTTPS, like the
     // catalogue, unless plain HTTP has been allowed for a server that offers
     // them no other way.
     const plain = p.settings.catalogueAllowHttp;
     const url = this._serverUrl(plain ? 'http' : 'https', ARCHIVE_PREFIX + update.file);
-    const target = folder + '/' + id;
-    // One install per extension at a time, uploads included; the archive is
-    // removed once installed or refused.
-    await exclusive(target, async () => {
-      const saved = await downloadTemporary(url, { idleTimeoutMs: p.settings.catalogueTimeoutMs, httpsOnly: !plain });
-      try {
-        await replaceFolder(saved.path, target);
-      } finally {
-        await saved.dispose();
-      }
-    });
+    await this.install(id, () => downloadTemporary(url, { idleTimeoutMs: p.settings.catalogueTimeoutMs, httpsOnly: !plain }), 'unchanged');
+  }
+
+  /** Whether `folder` is where an extension of this catalogue would be installed, and under which id. */
+  extensionIn(folder: string): string | undefined {
+    if (this.extensionsFolder === undefined) return undefined;
+    const real = realLocation(folder);
+    if (dirname(real) !== realLocation(this.extensionsFolder)) return undefined;
+    return basename(real);
   }
 
   private _folder(): string {

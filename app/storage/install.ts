@@ -1,5 +1,7 @@
-// Installing an archive so that a crash, a full disk or a bad entry never
-// leaves a mix: the archive is unpacked into a staging folder beside its
+// Every unpacking of an archive into a folder goes through this module: the
+// page's download-open-zip, the editor content, and every extension install
+// (Extensions.install). It makes sure a crash, a full disk or a bad entry
+// never leaves a mix: the archive is unpacked into a staging folder beside its
 // destination and only when every entry is whole and checked is it moved
 // into place by rename. Replacing an installed folder keeps the previous one
 // under a holder folder until the new one stands, so that the start-up sweep
@@ -11,6 +13,7 @@ import { basename, dirname } from 'node:path';
 import { Platform } from '../platform/index.js';
 import type { ZipEntry } from '../platform/zip.js';
 import { cloneTree, FileSystemError, moveEntries, writeArchiveEntries } from './archive.js';
+import { JobQueue } from '../utils/job_queue.js';
 import { errorText, log } from '../utils/log.js';
 
 /** Names Pelko keeps for its own work folders; listings and the catalogue never show them. */
@@ -25,16 +28,19 @@ const token = () => randomBytes(6).toString('hex');
 const exists = (path: string) => lstat(path).then(() => true, () => false);
 const isFolder = (path: string) => stat(path).then((s) => s.isDirectory(), () => false);
 
-const queues = new Map<string, Promise<unknown>>();
+// One queue per folder with work asked for, forgotten once it has none.
+const turns = new Map<string, { queue: JobQueue; asked: number }>();
 
 /** Runs `work` once every earlier work under the same key has ended: one install at a time per folder. */
-export function exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const before = queues.get(key) ?? Promise.resolve();
-  const run = before.then(work, work);
-  const tail = run.then(() => undefined, () => undefined);
-  queues.set(key, tail);
-  void tail.then(() => { if (queues.get(key) === tail) queues.delete(key); });
-  return run;
+export async function exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
+  let turn = turns.get(key);
+  if (!turn) turns.set(key, (turn = { queue: new JobQueue(), asked: 0 }));
+  turn.asked++;
+  try {
+    return await turn.queue.run(work);
+  } finally {
+    if (--turn.asked === 0) turns.delete(key);
+  }
 }
 
 export type Announce = (destination: string, entry: ZipEntry) => void;
@@ -161,3 +167,27 @@ export function splitFolder(folder: string): { parent: string; name: string } {
   const trimmed = folder.replace(/\/+$/, '');
   return { parent: dirname(trimmed), name: basename(trimmed) };
 }
+
+/**
+ * Unpacks the zip file `file` into `folder`; files the archive lacks stay.
+ * The entries are unpacked and checked in a staging folder first, so a bad
+ * archive writes nothing into `folder`. `beforeWrite`, when given, runs right
+ * before the checked entries are moved into `folder`.
+ */
+export async function unzipFile(file: string, folder: string, beforeWrite?: () => void): Promise<void> {
+  const { parent, name } = splitFolder(folder);
+  await unpackStaged({ file, parent, name, mode: 'merge', announce: announceEntry, beforeCommit: beforeWrite });
+}
+
+/**
+ * Installs the zip file `file` as the folder `folder`, all or nothing: the
+ * folder is replaced whole by its former files plus the archive's entries,
+ * only once every entry is whole. The caller holds the folder's turn
+ * (`exclusive`). `beforeSwap`, when given, runs right before the swap.
+ */
+export async function replaceFolder(file: string, folder: string, beforeSwap?: () => void): Promise<void> {
+  const { parent, name } = splitFolder(folder);
+  await unpackStaged({ file, parent, name, mode: 'replace', announce: announceEntry, beforeCommit: beforeSwap });
+}
+
+const announceEntry = (destination: string, entry: ZipEntry) => log('Unzip ' + entry.name + ' to ' + destination);

@@ -1,13 +1,22 @@
-// StoreManager owns what Pelko keeps on the device: the data folders, the
-// installed editor content and its version, and file operations on them.
+// The storage subsystem (app/storage/) owns what Pelko keeps on disk: the
+// data folders and the page's file operations on them (this file), which
+// paths the page may reach (data_area.ts), the extension catalogue and the
+// one way an extension is installed (extensions.ts), every unpacking of an
+// archive (install.ts, over archive.ts), downloads (download.ts) and the
+// start-up sweep of what a crash left (sweep.ts). Nothing else writes into
+// the data root.
+//
+// This file: StoreManager owns the data folders, the installed editor
+// content and its version, and file operations on them.
 
 import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { basename, sep } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { Platform } from '../platform/index.js';
 import type { Preferences } from '../platform/preferences.js';
-import { downloadFile as downloadToFile, downloadTemporary, installFolder, unzipFile as unzipToFolder } from './download.js';
-import { exclusive, isReservedName, unpackStaged } from './install.js';
+import { downloadFile as downloadToFile, downloadTemporary } from './download.js';
+import { Extensions } from './extensions.js';
+import { exclusive, isReservedName, unpackStaged, unzipFile as unzipToFolder } from './install.js';
 import { decodeBase64, encodeBase64 } from '../utils/base64.js';
 import { log } from '../utils/log.js';
 import { compareVersions, parseVersion, type Version } from '../utils/semver.js';
@@ -210,8 +219,15 @@ export class StoreManager {
   /**
    * `beforeWrite` runs right before the checked entries are moved into
    * `project`. The downloaded archive is removed once unpacked or refused.
+   * A folder of the extensions folder is an extension arriving: it is
+   * installed as uploads and updates are, and the catalogue sees it.
    */
   async downloadOpenZip(url: string, project: string, beforeWrite?: () => void): Promise<{ path: string }> {
+    const id = Extensions.instance.extensionIn(project);
+    if (id !== undefined) {
+      await Extensions.instance.install(id, () => downloadTemporary(url), 'reread', beforeWrite);
+      return { path: project };
+    }
     const saved = await downloadTemporary(url);
     try {
       await StoreManager.unzipFile(saved.path, project, beforeWrite);
@@ -221,8 +237,12 @@ export class StoreManager {
     return { path: project };
   }
 
-  /** Installs an uploaded extension archive as its folder, all or nothing, one install per id at a time. */
+  /**
+   * Installs an uploaded extension archive as its folder, all or nothing,
+   * one install per id at a time; the catalogue then reads the folders
+   * again. The archive stays the caller's.
+   */
   static updateExt(id: string, file: string): Promise<void> {
-    return installFolder(file, StoreManager.instance.extensionPath + '/' + id);
+    return Extensions.instance.install(id, async () => ({ path: file, dispose: async () => undefined }));
   }
 }

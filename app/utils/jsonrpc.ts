@@ -73,36 +73,6 @@ export function deliverMessageText(
   }
 }
 
-// The message this module made last, kept so that `messageText` can write
-// it out directly: the same text as JSON.stringify gives, without walking
-// the envelope (and formatting its id as a double) for every message.
-let madeMessage: Message | null = null;
-let madeHead = '';
-let madeBody: unknown = null;
-let madeTail = '';
-
-function made(message: Message, head: string, body: unknown, tail: string): Message {
-  madeMessage = message;
-  madeHead = head;
-  madeBody = body;
-  madeTail = tail;
-  return message;
-}
-
-/** The JSON text of an outgoing message, exactly as JSON.stringify writes it. */
-export function messageText(message: Message): string {
-  if (message === madeMessage) {
-    const body = madeBody;
-    // Members JSON.stringify would leave out, or write through toJSON with
-    // their name, take the general way.
-    if (body === null || typeof body === 'string' || typeof body === 'number' || typeof body === 'boolean' ||
-      (typeof body === 'object' && typeof (body as { toJSON?: unknown }).toJSON !== 'function')) {
-      return madeHead + JSON.stringify(body) + madeTail;
-    }
-  }
-  return JSON.stringify(message);
-}
-
 /** Whoever sends notifications and requests on an endpoint's behalf: the transports of a link, the media of a page. */
 export interface RequestSender {
   /** Sends a request; with the default id it is a notification. May raise if the transport is gone. */
@@ -155,25 +125,38 @@ export function checked<A>(read: (params: Params) => A, run: (args: A) => unknow
 /** Methods by name, each with arguments of its own type. */
 export type Methods = Record<string, MethodSpec<any>>;
 
-/** An endpoint's methods by name; a name outside the table is refused without a reply. */
-export class MethodTable {
+/**
+ * Where an endpoint takes its calls: the one step between `handleMessage`
+ * and the method. `start` gives the method's value when it completed at
+ * once, a promise of it otherwise; what it throws gets no reply.
+ */
+export interface CallTable {
+  start(name: string | null, params: Params): unknown;
+}
+
+/**
+ * An endpoint's methods by name. By default a name outside the table is
+ * refused without a reply, and each method's `unanswered` says which of its
+ * failures get none; with `everyFailureAnswered` every failure, an unknown
+ * name and a refused param among them, becomes an "error" reply.
+ */
+export class MethodTable implements CallTable {
   private readonly _methods: Map<string, MethodSpec<any>>;
 
-  constructor(methods: Methods) {
+  constructor(methods: Methods, private readonly _options: { everyFailureAnswered?: boolean } = {}) {
     this._methods = new Map(Object.entries(methods));
   }
 
-  /** Starts one call, as `JSONRPC.didReceiveCall` takes it: what it throws gets no reply. */
-  call(name: string | null, params: Params): Promise<unknown> {
-    return Promise.resolve(this.start(name, params));
+  start(name: string | null, params: Params): unknown {
+    if (!this._options.everyFailureAnswered) return this._start(name, params);
+    try {
+      return Promise.resolve(this._start(name, params));
+    } catch (err) {
+      return Promise.reject(err);
+    }
   }
 
-  /**
-   * Starts one call, as `JSONRPC.startCall` takes it: the method's value
-   * when it completed at once, a promise of it otherwise. What it throws
-   * gets no reply.
-   */
-  start(name: string | null, params: Params): unknown {
+  private _start(name: string | null, params: Params): unknown {
     const spec = this._methods.get(String(name));
     if (spec === undefined) throw new UnimplementedError('no such method ' + name);
     switch (spec.unanswered) {
@@ -222,35 +205,67 @@ function typeOfParam(value: unknown): string {
   return Array.isArray(value) ? 'array' : typeof value;
 }
 
+/**
+ * One JSON-RPC endpoint. A call goes from `handleMessage` to the endpoint's
+ * `methods` table and from there to the method, once; the reply goes out
+ * through `sendMessage`, the one hook a transport supplies.
+ */
 export abstract class JSONRPC {
   /** Replies waited for, by request id. Nothing in this system adds to it. */
   readonly pending = new Map<number, Completion>();
 
+  /** The methods this endpoint offers. */
+  protected abstract readonly methods: CallTable;
+
+  // The message this endpoint made last, kept so that `messageText` can
+  // write it out directly: the same text as JSON.stringify gives, without
+  // walking the envelope (and formatting its id as a double) for every
+  // message.
+  private _madeMessage: Message | null = null;
+  private _madeHead = '';
+  private _madeBody: unknown = null;
+  private _madeTail = '';
+
   /**
    * Executes one method. The returned promise's value becomes "result" and
    * its failure's text "error"; a failure raised before it returns is not
-   * answered and reaches the transport.
+   * answered.
    */
-  abstract didReceiveCall(method: string | null, params: Params): Promise<unknown>;
-
-  /**
-   * How `handleMessage` starts a method: as `didReceiveCall`, except that a
-   * method that completed at once may give its value itself rather than a
-   * promise of it, and its reply then leaves at once too.
-   */
-  protected startCall(method: string | null, params: Params): unknown {
-    return this.didReceiveCall(method, params);
+  didReceiveCall(method: string | null, params: Params): Promise<unknown> {
+    return Promise.resolve(this.methods.start(method, params));
   }
 
   /** Puts one message on the wire, in call order. May raise if the transport is gone. */
   abstract sendMessage(message: Message): void;
+
+  /** The JSON text of an outgoing message, exactly as JSON.stringify writes it. */
+  messageText(message: Message): string {
+    if (message === this._madeMessage) {
+      const body = this._madeBody;
+      // Members JSON.stringify would leave out, or write through toJSON with
+      // their name, take the general way.
+      if (body === null || typeof body === 'string' || typeof body === 'number' || typeof body === 'boolean' ||
+        (typeof body === 'object' && typeof (body as { toJSON?: unknown }).toJSON !== 'function')) {
+        return this._madeHead + JSON.stringify(body) + this._madeTail;
+      }
+    }
+    return JSON.stringify(message);
+  }
+
+  private _made(message: Message, head: string, body: unknown, tail: string): Message {
+    this._madeMessage = message;
+    this._madeHead = head;
+    this._madeBody = body;
+    this._madeTail = tail;
+    return message;
+  }
 
   /** Sends a request; with the default id it is a notification. Never waits for a reply. */
   sendRequest(method: string, params: unknown, id: number = NO_ID): void {
     const message: Message = { jsonrpc: '2.0', method, params };
     if (id !== NO_ID) message.id = id;
     if (id === NO_ID || Number.isSafeInteger(id)) {
-      made(message, '{"jsonrpc":"2.0","method":' + JSON.stringify(method) + ',"params":', params,
+      this._made(message, '{"jsonrpc":"2.0","method":' + JSON.stringify(method) + ',"params":', params,
         id === NO_ID ? '}' : ',"id":' + id + '}');
     }
     this.sendMessage(message);
@@ -280,7 +295,7 @@ export abstract class JSONRPC {
     const params: Params = rawParams ?? null;
     const id = readId(message);
 
-    const result = this.startCall(method, params);
+    const result = this.methods.start(method, params);
     if (isThenable(result)) {
       result.then((value) => this._reply(id, value), (err: unknown) => this._replyFailure(id, err));
     } else {
@@ -295,7 +310,7 @@ export abstract class JSONRPC {
       // A method that completes without a value answers null, never a
       // response without "result".
       const result = value === undefined ? null : value;
-      this.sendMessage(made({ jsonrpc: '2.0', id, result }, '{"jsonrpc":"2.0","id":' + id + ',"result":', result, '}'));
+      this.sendMessage(this._made({ jsonrpc: '2.0', id, result }, '{"jsonrpc":"2.0","id":' + id + ',"result":', result, '}'));
     } catch (err) {
       this._replyFailure(id, err);
     }

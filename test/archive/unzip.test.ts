@@ -2,6 +2,7 @@ import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Extensions } from '../../app/storage/extensions.js';
 import { StoreManager } from '../../app/storage/storage.js';
 import { FileSystemError } from '../../app/storage/archive.js';
 import { makeWorld, tempDir, type World } from '../helpers/world.js';
@@ -138,6 +139,7 @@ describe('unzipFile', { skip: needsZip || needsPython }, () => {
 
 test('updateExt unpacks an uploaded archive into the extensions folder under its id', { skip: needsZip }, async () => {
   await StoreManager.instance.init();
+  Extensions.instance.init(StoreManager.instance.extensionPath);
   const zip = infoZip(work, join(work, 's3ext-demo.zip'), { 'extension.json': '{"id":"s3ext-demo"}', 'main.js': '1' });
   await StoreManager.updateExt('s3ext-demo', zip);
   const folder = StoreManager.instance.extensionPath + '/s3ext-demo';

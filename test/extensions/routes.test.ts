@@ -137,6 +137,25 @@ test('an uploaded s3ext archive is installed, listed, and its files served by na
   assert.equal((await rawRequest(base, '/extension/nobody/main.js')).status, 500);
 });
 
+test('an upload keeps what the remote catalogue offers: an update offered before is still listed and installable', { skip }, async () => {
+  assert.deepEqual((await listed('installed')).update, { version: '1.1', file: 'installed.zip' });
+  const zip = readFileSync(infoZip(work, join(work, 'another.zip'), { 'extension.json': JSON.stringify({ id: 's3ext-another' }) }));
+  const form = new FormData();
+  form.append('file', new Blob([zip]), 's3ext-another.zip');
+  assert.equal((await fetch(base + '/sb3upload', { method: 'POST', body: form })).status, 200);
+  assert.ok(await listed('s3ext-another'));
+  assert.deepEqual((await listed('installed')).update, { version: '1.1', file: 'installed.zip' });
+  assert.deepEqual((await listed('remote')).fullpath, extensions + '/remote', 'the scan reads the updated folder');
+
+  server.files.set('/extensions/installed.zip', {
+    body: readFileSync(infoZip(work, join(work, 'installed.zip'), { 'extension.json': JSON.stringify({ id: 'installed', version: '1.1', image: 'icon.png' }) })),
+  });
+  const r = await rawRequest(base, '/extension/update/installed');
+  assert.equal(r.status, 200, r.text);
+  assert.match(readFileSync(join(extensions, 'installed/extension.json'), 'utf8'), /"1\.1"/);
+  assert.equal(readFileSync(join(extensions, 'installed/icon.png'), 'utf8'), 'PNG', 'files the archive lacks stay');
+});
+
 test('"sync" answers installed and remote-only entries whole, and null for unknown ids', { skip }, async () => {
   const ws = new WebSocket(base.replace('http', 'ws') + '/');
   await once(ws, 'open');

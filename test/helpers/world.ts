@@ -10,6 +10,7 @@ import type { Settings } from '../../app/settings.js';
 import { StoreManager } from '../../app/storage/storage.js';
 import { WebServer } from '../../app/server/webserver.js';
 import { Sites } from '../../app/server/sites.js';
+import { Events, type PelkoEvent } from '../../app/utils/events.js';
 import { onLogLine } from '../../app/utils/log.js';
 
 export interface World {
@@ -17,6 +18,10 @@ export interface World {
   dataDir: string;
   configDir: string;
   logs: string[];
+  /** Every event since the world was made, in order. */
+  events: PelkoEvent[];
+  /** How many events named `name` came so far. */
+  count(name: PelkoEvent['name']): number;
   dispose(): Promise<void>;
 }
 
@@ -51,10 +56,14 @@ export async function makeWorld(options: { platform?: string; settings?: Partial
   resetSingletons();
   const logs: string[] = [];
   const unlisten = onLogLine((l) => logs.push(l));
+  const events: PelkoEvent[] = [];
+  const unsubscribe = Events.instance.on((e) => events.push(e));
   return {
-    platform, dataDir, configDir, logs,
+    platform, dataDir, configDir, logs, events,
+    count: (name) => events.filter((e) => e.name === name).length,
     async dispose() {
       unlisten();
+      unsubscribe();
       await WebServer._instance?.server?.close().catch(() => undefined);
       await WebServer._instance?.['_projects']?.close().catch(() => undefined);
       resetSingletons();

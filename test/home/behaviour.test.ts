@@ -160,12 +160,12 @@ describe('home page when Pelko goes away and comes back', { skip, timeout: 180_0
     await page.waitForSelector('#device-list li[data-id="SIM-0001"] button', { timeout: 30_000 });
     await page.click('#device-list li[data-id="SIM-0001"] button');
     await page.waitForSelector('#terminal:not([hidden]) #terminal-form:not([hidden])', { timeout: 30_000 });
-    const starts = world.logs.filter((l) => l === 'web server start~').length;
+    const starts = world.count('serverStarted');
 
     Platform.instance.lifecycle.emit('resumed');
     await waitFor('the connection to end', async () => (await textOf(page, '#device-status')).startsWith('The connection to pelko-sim ended with the link to Pelko'));
     await waitFor('the link back', async () => (await textOf(page, '#link-status')) === 'Reconnected to Pelko.', 10_000);
-    assert.equal(world.logs.filter((l) => l === 'web server start~').length, starts + 1);
+    assert.equal(world.count('serverStarted'), starts + 1);
     assert.equal(await textOf(page, '#terminal-title'), 'Not connected');
     assert.equal(await textOf(page, '#device-status'), 'The link is back. Scan again to connect to pelko-sim.');
     await deviceRoundTrip(page, 'after the restart');

@@ -60,7 +60,7 @@ test('100,000 vibrations of huge times, then the editor leaves: the memory comes
     const waiting = await settledMemory();
     editor.stdin!.write('close\n');
     await new Promise((r) => editor.once('exit', r));
-    await until(() => world.logs.filter((l) => l === 'Ws Disconnected').length === 2, 'Ws Disconnected');
+    await until(() => world.count('linkClosed') === 2, 'both connections to close');
     const after = await settledMemory();
     t.diagnostic(`heap: ${(before.heap / MiB).toFixed(0)} MiB idle, ${(waiting.heap / MiB).toFixed(0)} MiB with the waits, ${(after.heap / MiB).toFixed(0)} MiB after; rss ${(before.rss / MiB).toFixed(0)} / ${(waiting.rss / MiB).toFixed(0)} / ${(after.rss / MiB).toFixed(0)} MiB`);
     assert.ok(waiting.heap - before.heap > 20 * MiB, 'the waits did hold memory');

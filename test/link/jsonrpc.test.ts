@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { JSONRPC, messageText, NO_ID, type Message, type Params } from '../../app/utils/jsonrpc.js';
+import { JSONRPC, NO_ID, type CallTable, type Message, type Params } from '../../app/utils/jsonrpc.js';
 import { onLogLine } from '../../app/utils/log.js';
 
 type Hook = (method: string | null, params: Params) => Promise<unknown>;
@@ -10,14 +10,16 @@ class Endpoint extends JSONRPC {
   readonly wire: string[] = [];
   readonly calls: [string | null, Params][] = [];
   failSend: ((m: Message) => boolean) | undefined;
+  // Every name reaches the test's hook.
+  protected readonly methods: CallTable = {
+    start: (method, params) => {
+      this.calls.push([method, params]);
+      return this._hook(method, params);
+    },
+  };
 
   constructor(private readonly _hook: Hook) {
     super();
-  }
-
-  override didReceiveCall(method: string | null, params: Params): Promise<unknown> {
-    this.calls.push([method, params]);
-    return this._hook(method, params);
   }
 
   override sendMessage(message: Message): void {
@@ -223,17 +225,12 @@ test('endpoint: the text of every reply and notification is what JSON.stringify 
   const fc = (await import('fast-check')).default;
   const texts: [string, string][] = [];
   class TextEndpoint extends JSONRPC {
+    protected readonly methods: CallTable = { start: () => this._result };
     constructor(private readonly _result: unknown) {
       super();
     }
-    override didReceiveCall(): Promise<unknown> {
-      return Promise.resolve(this._result);
-    }
-    protected override startCall(): unknown {
-      return this._result;
-    }
     override sendMessage(message: Message): void {
-      texts.push([messageText(message), JSON.stringify(message)]);
+      texts.push([this.messageText(message), JSON.stringify(message)]);
     }
   }
   const value = fc.oneof(fc.jsonValue({ maxDepth: 3 }), fc.constant(undefined), fc.date(), fc.constant(new Uint8Array([1, 2])));
@@ -251,5 +248,5 @@ test('endpoint: the text of every reply and notification is what JSON.stringify 
   e.sendRequest('data', { data: 'AQI=' });
   texts.length = 0;
   const other: Message = { jsonrpc: '2.0', method: 'x', params: null, extra: 1 };
-  assert.equal(messageText(other), JSON.stringify(other));
+  assert.equal(e.messageText(other), JSON.stringify(other));
 });

@@ -80,7 +80,7 @@ test('link socket: frames that are not calls', async () => {
     } finally {
       await c.close();
     }
-    await until(() => world.logs.includes('Ws Disconnected'), 'Ws Disconnected');
+    await until(() => world.count('linkClosed') > 0, 'the connection to close');
     const folded = new RegExp(`^Unhandled error: ${badFrames - 5} more on link connection #\\d+ \\(the last: .+\\)$`);
     assert.ok(world.logs.some((l) => folded.test(l)), world.logs.join('\n'));
   });
@@ -107,7 +107,7 @@ test('link socket: write and disconnect with nothing connected, and closing', as
     const removeLines = () => world.logs.filter((l) => l.startsWith('Remove imu subscription'));
     assert.deepEqual(removeLines(), []);
     await c.close();
-    await until(() => world.logs.includes('Ws Disconnected'), 'Ws Disconnected');
+    await until(() => world.count('linkClosed') > 0, 'the connection to close');
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(world.logs.filter((l) => l === 'Ws Disconnected').length, 1);
     assert.deepEqual(removeLines(), [
@@ -238,7 +238,7 @@ test('link socket: a reply due after the editor left fails at its sender, nothin
     c.send('{"jsonrpc":"2.0","method":"take-photo","id":1}');
     await until(() => answer !== undefined, 'the photo hook');
     await c.close();
-    await until(() => world.logs.includes('Ws Disconnected'), 'Ws Disconnected');
+    await until(() => world.count('linkClosed') > 0, 'the connection to close');
     answer!();
     await until(() => world.logs.includes('err handle request the link connection is closed'), 'the failed reply');
     assert.ok(world.logs.some((l) => l.startsWith('Unhandled error: Error: the link connection is closed')));
@@ -257,7 +257,7 @@ test('link socket: a vibration still waiting when the editor leaves ends with it
     c.send('{"jsonrpc":"2.0","method":"vibration","params":{"time":"100"},"id":1}');
     await until(() => clock.waiting === 1, 'the vibration wait');
     await c.close();
-    await until(() => world.logs.includes('Ws Disconnected'), 'Ws Disconnected');
+    await until(() => world.count('linkClosed') > 0, 'the connection to close');
     await until(() => clock.waiting === 0, 'the wait to be cancelled');
     await clock.advance(100);
     assert.equal(world.logs.filter((l) => l.startsWith('err handle') || l.startsWith('Unhandled')).length, 0, world.logs.join('\n'));

@@ -10,6 +10,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
 import { Manager } from '../../app/page/manager.js';
+import { Extensions } from '../../app/storage/extensions.js';
 import { StoreManager } from '../../app/storage/storage.js';
 import { command, needs } from '../helpers/needs.js';
 import { makeWorld, tempDir, type World } from '../helpers/world.js';
@@ -219,6 +220,22 @@ describe('calls that fail are answered with the failure\'s text', () => {
   });
 });
 
+describe('messages that are not well-formed calls', () => {
+  test('params that are not an object, an id that is not a whole number, a method that is not text: raised, never answered, nothing run', async () => {
+    const before = snapshot(root);
+    const sentBefore = sent.length;
+    const messages: Record<string, unknown>[] = [
+      { jsonrpc: '2.0', method: 'create-folder', params: [projects + '/made'], id: 901 },
+      { jsonrpc: '2.0', method: 'create-folder', params: { path: projects + '/made' }, id: 'seven' },
+      { jsonrpc: '2.0', method: 7, params: { path: projects + '/made' }, id: 902 },
+    ];
+    for (const m of messages) assert.throws(() => manager.handleMessage(m), TypeError, JSON.stringify(m));
+    await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(sent.slice(sentBefore), []);
+    assert.equal(snapshot(root), before);
+  });
+});
+
 describe('confinement to the data area', () => {
   test('paths leading out of the data root are refused and touch nothing', async () => {
     const fs = root + '/fsserver';
@@ -324,6 +341,7 @@ describe('download-open-zip', { skip: needs(command('zip')) }, () => {
   let server: Server;
   let base: string;
   let zip: Buffer;
+  let extZip: Buffer;
   // A request for "/held/game.zip" is handed to the test, which answers it when it likes.
   let onHeld: ((res: ServerResponse) => void) | undefined;
 
@@ -335,9 +353,14 @@ describe('download-open-zip', { skip: needs(command('zip')) }, () => {
     const made = spawnSync('zip', ['-r', '-q', dir + '/game.zip', '.'], { cwd: dir + '/src' });
     assert.equal(made.status, 0);
     zip = readFileSync(dir + '/game.zip');
+    mkdirSync(dir + '/ext');
+    writeFileSync(dir + '/ext/extension.json', '{"id":"from-page","version":"2"}');
+    assert.equal(spawnSync('zip', ['-r', '-q', dir + '/ext.zip', '.'], { cwd: dir + '/ext' }).status, 0);
+    extZip = readFileSync(dir + '/ext.zip');
     rmSync(dir, { recursive: true, force: true });
     server = createServer((req, res) => {
       if (req.url === '/files/game.zip') res.end(zip);
+      else if (req.url === '/files/ext.zip') res.end(extZip);
       else if (req.url === '/held/game.zip' && onHeld) onHeld(res);
       else res.writeHead(404).end();
     });
@@ -353,6 +376,18 @@ describe('download-open-zip', { skip: needs(command('zip')) }, () => {
     assert.deepEqual(answer, { path: project });
     assert.equal(readFileSync(project + '/project.json', 'utf8'), '{"targets":[]}');
     assert.equal(readFileSync(project + '/assets/a.svg', 'utf8'), '<svg/>');
+  });
+
+  test('into a folder of the extensions folder: installed as an extension, and the catalogue lists it at once', async () => {
+    const extensions = StoreManager.instance.extensionPath;
+    Extensions.instance.init(extensions);
+    const folder = extensions + '/from-page';
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(folder + '/kept.js', 'kept');
+    assert.deepEqual(await result('download-open-zip', { url: base + '/files/ext.zip', project: folder }), { path: folder });
+    assert.deepEqual(readdirSync(folder).sort(), ['extension.json', 'kept.js']);
+    assert.equal(Extensions.instance.entry('from-page')?.version, '2');
+    assert.deepEqual(readdirSync(extensions), ['from-page'], 'nothing left of the staging');
   });
 
   test('a link moved onto the folder\'s way during the download is refused before unpacking', async () => {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FfmpegCameras } from '../../app/platform/camera.js';
 import { SimulatedCameras } from '../../app/platform/camera_sim.js';
-import { jpegSize } from '../../app/page/jpeg_splitter.js';
+import { jpegSize } from '../../app/utils/jpeg_splitter.js';
 import { liveHelperCount } from '../../app/platform/child_processes.js';
 import { command, needs } from '../helpers/needs.js';
 import { makeWorld, type World } from '../helpers/world.js';

@@ -9,7 +9,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { captureArgs, FfmpegCameras, parseV4l2Formats, type CameraController, type CameraImage } from '../../app/platform/camera.js';
-import { jpegSize } from '../../app/page/jpeg_splitter.js';
+import { jpegSize } from '../../app/utils/jpeg_splitter.js';
 import { liveHelperCount } from '../../app/platform/child_processes.js';
 import { onLogLine } from '../../app/utils/log.js';
 import { command, needs } from '../helpers/needs.js';

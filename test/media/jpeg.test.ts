@@ -5,7 +5,7 @@
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { JpegStreamSplitter, jpegSize } from '../../app/page/jpeg_splitter.js';
+import { JpegStreamSplitter, jpegSize } from '../../app/utils/jpeg_splitter.js';
 import { command, needs } from '../helpers/needs.js';
 
 const skip = needs(command('ffmpeg'));

@@ -8,7 +8,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import { dirname, join } from 'node:path';
 import { FfmpegCameras } from '../../app/platform/camera.js';
 import { DialogPickers, SimulatedPickers, type ImagePickOptions } from '../../app/platform/pickers.js';
-import { jpegSize } from '../../app/page/jpeg_splitter.js';
+import { jpegSize } from '../../app/utils/jpeg_splitter.js';
 import { command, needs } from '../helpers/needs.js';
 import { makeWorld, tempDir, type World } from '../helpers/world.js';
 import { Page } from './page.js';

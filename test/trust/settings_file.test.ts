@@ -9,7 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { noteEnvironment } from '../../app/server/trust_routes.js';
 import { readSettings, SettingsError } from '../../app/settings.js';
-import { checkContent } from '../../app/settings_file.js';
+import { checkContent } from '../../app/storage/settings_file.js';
 import { freePort, startPelko } from '../helpers/child.js';
 import { rawRequest } from '../helpers/http.js';
 import { openHomeTab } from '../helpers/pages.js';

@@ -110,7 +110,7 @@ export async function openEditor(options: { settings?: Partial<Settings>; overri
     await waitFor('the bootstrap', () => f.clock.waiting === 1);
     writeFileSync(join(f.world.dataDir, 'web', 'index.html'), EDITOR);
     await f.clock.advance(1000);
-    await waitFor('the editor', () => f.world.logs.includes('Page finished loading: ' + f.page.startUrl));
+    await waitFor('the editor', () => f.world.events.some((e) => e.name === 'pageLoaded' && e.url === f.page.startUrl));
   } catch (err) {
     await f.close();
     throw err;

@@ -34,7 +34,7 @@ describe('the phone page in Chromium', { skip: needsChromium(), timeout: 180_000
       await f.clock.advance(1000);
       const url = `http://127.0.0.1:${WebServer.instance.port}/index.html`;
       assert.equal(f.page.startUrl, url);
-      await waitFor('the editor', () => f.world.logs.includes('Page finished loading: ' + url));
+      await waitFor('the editor', () => f.world.events.some((e) => e.name === 'pageLoaded' && e.url === url));
       assert.equal(await f.tab().evaluate('document.title'), 'editor');
       assert.equal(typeof Peripheral.linkHandle, 'function');
       assert.equal(await Peripheral.linkHandle!('takephoto'), undefined);
@@ -51,6 +51,7 @@ describe('the phone page in Chromium', { skip: needsChromium(), timeout: 180_000
         'WebView is loading (progress : 100%)',
         'Page finished loading: ' + url,
       ]);
+      assert.deepEqual(f.world.events.flatMap((e) => (e.name === 'windowBuilt' ? [e.screen] : [])), ['image', 'webview']);
     } finally {
       await f.close();
     }

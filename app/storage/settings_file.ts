@@ -13,8 +13,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import writeFileAtomic from 'write-file-atomic';
-import { settingRows, SettingsError } from './settings.js';
-import { JobQueue } from './utils/job_queue.js';
+import { settingRows, SettingsError } from '../settings.js';
+import { JobQueue } from '../utils/job_queue.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
