@@ -125,8 +125,20 @@
     }
   }
 
+  let events = null;
+
+  // The stream is let go of when the page is left (so that the browser may
+  // keep the page for Back and Forward) and opened again when it comes back.
+  window.addEventListener('pagehide', () => {
+    if (events) events.close();
+    events = null;
+  });
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted && !events) watch();
+  });
+
   function watch() {
-    const events = new EventSource('sites/events');
+    events = new EventSource('sites/events');
     events.onmessage = (event) => {
       let data;
       try {
@@ -167,6 +179,16 @@
       el('p', { class: 'hint', id: id + '-status', role: 'status' }));
   }
 
+  // A byte count as the setting's own short form where it is one (2147483648 is 2G).
+  function sizeText(value) {
+    if (!/^\d+$/.test(value)) return value;
+    const n = Number(value);
+    for (const [unit, size] of [['G', 1024 ** 3], ['M', 1024 ** 2], ['K', 1024]]) {
+      if (n >= size && n % size === 0) return n / size + unit;
+    }
+    return value;
+  }
+
   async function showSettings() {
     const reply = await fetch('settings', { cache: 'no-store' });
     if (!reply.ok) return;
@@ -191,7 +213,7 @@
       list.append(toggleRow('setting-autostart', T.settingAutostart, answer.autostart.on, '', (on) => change('autostart', on, 'setting-autostart-status')));
     }
     const limit = by.PELKO_UPLOAD_LIMIT;
-    const input = el('input', { type: 'text', id: 'setting-upload', value: limit.value, disabled: limit.fixed, 'aria-describedby': 'setting-upload-hint', size: 8 });
+    const input = el('input', { type: 'text', id: 'setting-upload', value: sizeText(limit.value), disabled: limit.fixed, 'aria-describedby': 'setting-upload-hint', size: 8 });
     list.append(el('li', { class: 'setting' },
       el('form', { class: 'setting-form', onsubmit: (e) => { e.preventDefault(); change('PELKO_UPLOAD_LIMIT', input.value, 'setting-upload-status'); } },
         el('label', { for: 'setting-upload', text: T.settingUploadLimit }), ' ', input, ' ',
