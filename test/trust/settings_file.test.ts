@@ -102,7 +102,7 @@ describe('the Settings card', { skip: needsChromium(), timeout: 180_000 }, () =>
   };
 
   before(async () => {
-    world = await makeWorld({ platform: 'linux', overrides: { autostart } });
+    world = await makeWorld({ platform: 'linux', settings: { origins: ['https://admin.example.org'] }, overrides: { autostart } });
     // As if Pelko had been started with PELKO_LINUX_BLE=1.
     noteEnvironment({ PELKO_LINUX_BLE: '1' });
     world.platform.settings.linuxBle = false;
@@ -158,6 +158,14 @@ describe('the Settings card', { skip: needsChromium(), timeout: 180_000 }, () =>
     // The next start reads them back.
     const next = readSettings({}, fileSettings());
     assert.deepEqual([next.linuxSerial, next.listen, next.uploadLimit], [false, '0.0.0.0', 512 * 1024 ** 2]);
+  });
+
+  test('sites the administrator allowed are listed as such, and cannot be removed', async () => {
+    const row = await tab.page.waitForSelector('#site-list li[data-site="https://admin.example.org"]');
+    assert.match(await row!.evaluate((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ')), /https:\/\/admin\.example\.org allowed set by the administrator/);
+    assert.equal(await row!.$('button'), null);
+    const forget = await rawRequest(base, '/sites/forget', { method: 'POST', headers: { origin: base, 'content-type': 'application/json' }, body: JSON.stringify({ site: 'https://admin.example.org' }) });
+    assert.deepEqual([forget.status, forget.text], [400, 'https://admin.example.org is allowed by the administrator (PELKO_ORIGINS) and cannot be removed here']);
   });
 
   test('only Pelko\'s own pages on this machine read or change the settings', async () => {
