@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { ENTRY, type PelkoChild } from '../helpers/child.js';
 import { hasCommand, needs } from '../helpers/needs.js';
 import { tempDir } from '../helpers/world.js';
-import { needsChromium } from '../webview/chromium.js';
+import { chromiumSettings, CHROMIUM, needsChromium, waitFor } from '../webview/chromium.js';
 
 const A = 'pk21a';
 const B = 'pk21b';
@@ -41,8 +41,12 @@ function removeNamespaces(): void {
 
 /** Runs the driver in the other machine's namespace; answers its JSON line. */
 function onOtherMachine(...args: string[]): Promise<Record<string, unknown>> {
+  return inNamespace(B, ...args);
+}
+
+function inNamespace(ns: string, ...args: string[]): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
-    const child = spawn('ip', ['netns', 'exec', B, process.execPath, DRIVER, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PK21_PROFILE: tempDir('pelko-pk21-profile-') } });
+    const child = spawn('ip', ['netns', 'exec', ns, process.execPath, DRIVER, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PK21_PROFILE: tempDir('pelko-pk21-profile-') } });
     let out = '';
     let err = '';
     child.stdout.on('data', (d: Buffer) => { out += d; });
@@ -190,5 +194,50 @@ describe('other machines', { skip, timeout: 240_000 }, () => {
     } finally {
       watcher.kill();
     }
+  });
+});
+
+describe('Pelko\'s window led to a page of another machine', { skip, timeout: 240_000 }, () => {
+  const port = 9997;
+  let pelko: PelkoChild;
+  let site: ReturnType<typeof spawn>;
+  let configDir: string;
+
+  before(async () => {
+    removeNamespaces();
+    ip('netns', 'add', A);
+    ip('netns', 'add', B);
+    ip('-n', A, 'link', 'add', 'pk21va', 'type', 'veth', 'peer', 'name', 'pk21vb', 'netns', B);
+    ip('-n', A, 'addr', 'add', PELKO_ADDRESS + '/24', 'dev', 'pk21va');
+    ip('-n', B, 'addr', 'add', '10.213.21.2/24', 'dev', 'pk21vb');
+    for (const [ns, dev] of [[A, 'pk21va'], [B, 'pk21vb'], [A, 'lo'], [B, 'lo']] as const) ip('-n', ns, 'link', 'set', dev, 'up');
+    site = spawn('ip', ['netns', 'exec', B, process.execPath, DRIVER, 'serve', String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise((r) => site.stdout!.once('data', r));
+    configDir = tempDir('pelko-pk21-config-');
+    pelko = startPelkoIn({
+      PELKO_PLATFORM: 'linux', PELKO_BROWSER: CHROMIUM, PELKO_HEADLESS: '1', PELKO_CATALOGUE_HOST: '',
+      PELKO_BROWSER_ARGS: [...chromiumSettings.browserArgs!, '--remote-debugging-port=0'].join(' '),
+      PELKO_DATA_DIR: tempDir('pelko-pk21-data-'), PELKO_CONFIG_DIR: configDir, PELKO_PORT: String(port), PELKO_LISTEN: '0.0.0.0',
+    });
+    await pelko.waitFor(/^Page finished loading: http:\/\/127\.0\.0\.1:9997\/index\.html$/, 90_000);
+  });
+
+  after(async () => {
+    site?.kill();
+    await pelko?.stop();
+    removeNamespaces();
+  });
+
+  test('its channels hear nothing from it', async () => {
+    const portFile = join(configDir, 'browser-profile', 'DevToolsActivePort');
+    const devtools = await waitFor('the debugging port', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0]);
+    const foreign = `http://10.213.21.2:${port}/foreign.html`;
+    const r = await inNamespace(A, 'window', devtools, foreign);
+    assert.equal(r.shown, foreign);
+    const drops = () => pelko.lines.filter((l) => l.startsWith('Dropped a message on '));
+    await waitFor('the dropped messages', () => drops().length === 4, 10_000);
+    assert.deepEqual(drops().sort(), [...Array(3).fill('Dropped a message on JSMNG from http://10.213.21.2:' + port), 'Dropped a message on Pelko from http://10.213.21.2:' + port]);
+    assert.equal(existsSync('/tmp/pk21-planted.txt'), false);
+    assert.equal(pelko.lines.some((l) => /scan|list-dir/i.test(l) && !l.startsWith('Dropped')), false, pelko.lines.join('\n'));
   });
 });

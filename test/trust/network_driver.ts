@@ -6,6 +6,10 @@
 //                         Chromium
 //   link PELKO            a program opens the link socket without an Origin
 //   get PELKO PATH [ORIGIN]  a program's GET: status and cross-origin header
+//   serve PORT            serves a page that posts to Pelko's page channels,
+//                         until it is ended
+//   window DEVTOOLS_PORT URL  (in Pelko's namespace) leads Pelko's own window
+//                         to URL through its browser's debugging port
 
 import { createServer } from 'node:http';
 import { request } from 'node:http';
@@ -37,6 +41,39 @@ const sink = document.createElement('iframe'); sink.name = 'sink'; sink.onload =
 document.body.append(sink, form);
 setTimeout(() => form.submit(), 0);
 </script>`;
+
+// Posts a listing, a read and a write of the data area on JSMNG and asks for
+// the scanner on Pelko, as a page led into Pelko's window might.
+const CHANNELS = `<!doctype html><meta charset="utf-8"><title>foreign</title><script>
+const post = (id, method, params) => JSMNG.postMessage(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
+post(11, 'list-dir', { path: '/' });
+post(12, 'open-file', { path: '/etc/hostname' });
+post(13, 'write-file', { path: '/tmp/pk21-planted.txt', content: 'cGxhbnRlZA==' });
+Pelko.postMessage('scan_qr');
+</script>`;
+
+async function serve(): Promise<unknown> {
+  const site = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(CHANNELS);
+  });
+  await new Promise<void>((resolve) => site.listen(Number(pelko), '0.0.0.0', resolve));
+  process.stdout.write(JSON.stringify({ ready: true }) + '\n');
+  return new Promise(() => undefined);
+}
+
+async function window(): Promise<unknown> {
+  const { default: puppeteer } = await import('puppeteer-core');
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${pelko}`, defaultViewport: null });
+  try {
+    const [view] = await browser.pages();
+    await view!.goto(extra!, { waitUntil: 'load' });
+    await new Promise((r) => setTimeout(r, 1500));
+    return { shown: view!.url() };
+  } finally {
+    await browser.disconnect();
+  }
+}
 
 async function page(): Promise<unknown> {
   const port = Number(extra);
@@ -100,7 +137,7 @@ function get(): Promise<unknown> {
   });
 }
 
-const run = { page, link, get }[mode];
+const run = { page, link, get, serve, window }[mode];
 if (!run) throw new Error('unknown mode ' + mode);
 process.stdout.write(JSON.stringify(await run()) + '\n');
 process.exit(0);

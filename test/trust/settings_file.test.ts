@@ -162,7 +162,7 @@ describe('the Settings card', { skip: needsChromium(), timeout: 180_000 }, () =>
 
   test('sites the administrator allowed are listed as such, and cannot be removed', async () => {
     const row = await tab.page.waitForSelector('#site-list li[data-site="https://admin.example.org"]');
-    assert.match(await row!.evaluate((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ')), /https:\/\/admin\.example\.org allowed set by the administrator/);
+    assert.deepEqual(await row!.evaluate((e) => Array.from(e.children, (c) => c.textContent)), ['https://admin.example.org', 'allowed', 'set by the administrator']);
     assert.equal(await row!.$('button'), null);
     const forget = await rawRequest(base, '/sites/forget', { method: 'POST', headers: { origin: base, 'content-type': 'application/json' }, body: JSON.stringify({ site: 'https://admin.example.org' }) });
     assert.deepEqual([forget.status, forget.text], [400, 'https://admin.example.org is allowed by the administrator (PELKO_ORIGINS) and cannot be removed here']);
