@@ -86,7 +86,8 @@ export function isLoopbackAddress(address: string): boolean {
 export class OriginPolicy {
   private readonly _names: ReadonlySet<string>;
   private readonly _seen = new Map<string, OriginKind>();
-  private _seenPorts = '';
+  private _seenPort: number | undefined;
+  private _seenProjectPort: number | undefined;
   private _addresses: ReadonlySet<string> = new Set();
   private _addressesKey = '';
   private _addressesAt = -Infinity;
@@ -109,10 +110,12 @@ export class OriginPolicy {
 
   kindOf(origin: string): OriginKind {
     this._ownAddresses();
-    const ports = `${this._options.port()}/${this._options.projectPort()}`;
-    if (ports !== this._seenPorts) {
+    const port = this._options.port();
+    const projectPort = this._options.projectPort();
+    if (port !== this._seenPort || projectPort !== this._seenProjectPort) {
       this._seen.clear();
-      this._seenPorts = ports;
+      this._seenPort = port;
+      this._seenProjectPort = projectPort;
     }
     let kind = this._seen.get(origin);
     if (kind === undefined) {
