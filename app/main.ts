@@ -8,7 +8,10 @@ import { DesktopApp } from './main_desktop.js';
 import { WebViewApp } from './main_webview.js';
 import { packageRoot } from './platform/assets.js';
 import { Platform } from './platform/index.js';
-import { readSettings, SettingsError, settingsHelp } from './settings.js';
+import { SettingsError, settingsHelp } from './settings.js';
+import { runSitesCommand, type SitesCommand } from './cli_sites.js';
+import { usePlatformFromSettings } from './startup_settings.js';
+import { ownCommand } from './server/trust_routes.js';
 import { errorText, installUnhandledReport } from './utils/log.js';
 
 /** What the command line asks for. */
@@ -17,6 +20,7 @@ export type Command =
   | { kind: 'help' }
   | { kind: 'version' }
   | { kind: 'autostart'; on: boolean }
+  | SitesCommand
   | { kind: 'refused'; problem: string };
 
 export function parseCommandLine(argv: string[]): Command {
@@ -32,6 +36,13 @@ export function parseCommandLine(argv: string[]): Command {
     if (extra.length > 0) return refuse(`unexpected argument "${extra[0]}"`);
     return { kind: 'autostart', on: value === 'on' };
   }
+  if (first === '--sites') return second === undefined ? { kind: 'sites' } : refuse(`unexpected argument "${second}"`);
+  const decision = { '--allow': 'allow', '--block': 'block', '--forget': 'forget' }[first];
+  if (decision === 'allow' || decision === 'block' || decision === 'forget') {
+    if (second === undefined) return refuse(`${first} takes a site, such as https://editor.example.org or 192.168.1.20`);
+    if (rest.length > 0) return refuse(`unexpected argument "${rest[0]}"`);
+    return { kind: 'decide', decision, site: second };
+  }
   return refuse(`unknown argument "${first}"`);
 }
 
@@ -42,12 +53,6 @@ export function pelkoVersion(): string {
 function refuse(lines: string[], code: number): void {
   for (const line of lines) console.error('pelko: ' + line);
   process.exitCode = code;
-}
-
-// The command that starts this very program again: the same Node runtime on
-// the same entry file.
-function ownCommand(): string[] {
-  return [process.execPath, process.argv[1]!];
 }
 
 async function setAutostart(platform: Platform, on: boolean): Promise<void> {
@@ -74,7 +79,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   }
   let platform: Platform;
   try {
-    platform = Platform.use(new Platform({ settings: readSettings() }));
+    platform = await usePlatformFromSettings(process.env);
   } catch (err) {
     return refuse(err instanceof SettingsError ? err.problems : [errorText(err)], 2);
   }
@@ -83,6 +88,14 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
       await setAutostart(platform, command.on);
     } catch (err) {
       refuse([errorText(err)], 1);
+    }
+    return;
+  }
+  if (command.kind === 'sites' || command.kind === 'decide') {
+    try {
+      for (const line of await runSitesCommand(platform, command)) console.log(line);
+    } catch (err) {
+      refuse([errorText(err)], 2);
     }
     return;
   }

@@ -1,8 +1,11 @@
 // The desktop root (macOS, Windows): no editor of its own. The editor runs
-// in the user's browser; the window only shows an empty page and keeps the
-// services alive, and closing it ends the process.
+// in the user's browser; the window shows Pelko's home page (devices, sites,
+// settings) once the server listens, keeps the services alive, and closing
+// it ends the process.
 
 import { initPelko, reportStartFailure, START_FAILED } from './pelko.js';
+import { startUrlFor } from './main_webview.js';
+import { WebServer } from './server/webserver.js';
 import { Platform } from './platform/index.js';
 import type { AppWindow } from './platform/webview.js';
 import { errorText, log, reportUnhandled } from './utils/log.js';
@@ -18,10 +21,10 @@ export class DesktopMainPage {
   /** First insertion: open the window and start the services without waiting for them. */
   initState(): void {
     this._windowOpened = this._openWindow();
-    initPelko().catch((err: unknown) => this._startFailed(err));
+    initPelko().then(() => this._showHome(), (err: unknown) => this._startFailed(err)).catch(reportUnhandled);
   }
 
-  /** The page is blank: no text, no controls. */
+  /** The page itself draws nothing: the window shows the home page. */
   build(): null {
     return null;
   }
@@ -33,8 +36,7 @@ export class DesktopMainPage {
     try {
       w = await Platform.instance.webview.openWindow();
     } catch (err) {
-      log('No window (' + errorText(err) + '): Pelko runs as a console program; open http://localhost:'
-        + Platform.instance.settings.port + '/index.html in a browser, and end Pelko with Ctrl+C.');
+      this._noWindow = errorText(err);
       return undefined;
     }
     this.window = w;
@@ -42,6 +44,21 @@ export class DesktopMainPage {
       if (event === 'closed') this._exit(this._failed ? START_FAILED : 0);
     });
     return w;
+  }
+
+  private _noWindow: string | undefined;
+
+  // The home page, on the port the server really listens on: in the window,
+  // or named in the console where there is none.
+  private async _showHome(): Promise<void> {
+    const url = startUrlFor(WebServer.instance.port);
+    const w = await this._windowOpened;
+    if (!w) {
+      log('No window (' + (this._noWindow ?? 'none opened') + '): Pelko runs as a console program; open ' + url.replace('127.0.0.1', 'localhost')
+        + ' in a browser, and end Pelko with Ctrl+C.');
+      return;
+    }
+    await w.showWebView({ initialUrl: url, channels: [] });
   }
 
   private _startFailed(err: unknown): void {

@@ -1,4 +1,6 @@
-// Pelko has no configuration file: every setting is an environment variable.
+// Every setting is an environment variable; those a user may change are also
+// kept in the settings file of the configuration folder (settings_file.ts),
+// which the home page writes, and the environment wins over the file.
 // The table below is the one place that names them; `--help` and the README
 // are written from it, so a setting added here is documented everywhere.
 // Every value is checked when the settings are read, before anything starts.
@@ -10,7 +12,7 @@ export interface Settings {
   dataDir: string | undefined;
   configDir: string | undefined;
   port: number;
-  listen: string;
+  listen: string | undefined;
   origins: string[];
   platform: string | undefined;
   hosts: string[];
@@ -42,6 +44,8 @@ interface SettingRow<K extends keyof Settings = keyof Settings> {
   parse: Parser<Settings[K]>;
   fallback: Settings[K];
   help: string;
+  /** Kept in the settings file and changed from the home page. */
+  user?: true;
 }
 
 const text: Parser<string | undefined> = (t) => (t === '' ? undefined : t);
@@ -153,17 +157,17 @@ export const settingRows: SettingRow[] = [
     help: 'Application documents directory: the data root on macOS, Linux, Android and iOS; on Windows the documents folder below which "zavlo" is made. Default: the platform\'s per-user application folder.' }),
   row({ env: 'PELKO_CONFIG_DIR', key: 'configDir', parse: text, fallback: undefined,
     help: 'Folder of the preferences file (the installed content version). Default: the user\'s configuration folder.' }),
-  row({ env: 'PELKO_PORT', key: 'port', parse: integer(0, 65535), fallback: 9999,
-    help: 'Port of the web and link server. Default 9999; 0 picks a free port.' }),
-  row({ env: 'PELKO_LISTEN', key: 'listen', parse: address, fallback: '0.0.0.0',
-    help: 'IP address the server listens on. Default 0.0.0.0, every IPv4 interface: other devices of the network can then run the editor from Pelko, and any program on them can read the projects, drive the boards, install extensions and open URLs here (only web pages are checked for their origin). 127.0.0.1 keeps Pelko to this machine.' }),
+  row({ env: 'PELKO_PORT', key: 'port', parse: integer(0, 65535), fallback: 9999, user: true,
+    help: 'Port of the web and link server. Default 9999; 0 picks a free port. Packaged projects are served on the next port (a free one when that is taken).' }),
+  row({ env: 'PELKO_LISTEN', key: 'listen', parse: address, fallback: undefined, user: true,
+    help: 'IP address the server listens on. Default 127.0.0.1 (this machine only) on Linux, macOS and Windows, 0.0.0.0 on phones. 0.0.0.0 ("let other devices of the network use Pelko" on the home page) lets other devices run the editor from Pelko; a program on another device is asked for by its address before it may use the boards, and the routes that act take no request from another device without an allowed origin.' }),
   row({ env: 'PELKO_ORIGINS', key: 'origins', parse: origins, fallback: [],
-    help: 'Web sites, as exact origins separated by commas (e.g. "https://editor.example.org,http://192.168.1.20:8601"), whose pages may open the link socket, upload, install extensions and open URLs, besides Pelko\'s own pages; "*" allows every site. Programs that are not browsers are always let through.' }),
+    help: 'Web sites allowed by the administrator, as exact origins separated by commas (e.g. "https://editor.example.org,http://192.168.1.20:8601"): their pages may open the link socket, upload, install extensions and open URLs without asking; the home page shows them and cannot remove them. "*" allows every site. Other sites are asked for on the home page, once. "null" (a document opened from a file, or sandboxed) is never allowed.' }),
   row({ env: 'PELKO_PLATFORM', key: 'platform', parse: platformName, fallback: undefined,
     help: 'Operating-system identity to behave as: android, ios, macos, windows or linux. Default: the running system.' }),
   row({ env: 'PELKO_HOSTS', key: 'hosts', parse: list, fallback: [],
     help: 'Extra host names, comma-separated, that browsers may use to reach the server. IP addresses, localhost and this machine\'s own name (with and without .local) are always accepted; other names are refused with 403.' }),
-  row({ env: 'PELKO_UPLOAD_LIMIT', key: 'uploadLimit', parse: size, fallback: 2 * 1024 ** 3,
+  row({ env: 'PELKO_UPLOAD_LIMIT', key: 'uploadLimit', parse: size, fallback: 2 * 1024 ** 3, user: true,
     help: 'Largest accepted upload (projects, extension archives), e.g. 512M or 2G. Larger uploads get 413. Default 2G.' }),
   row({ env: 'PELKO_CATALOGUE_HOST', key: 'catalogueHost', parse: hostPort, fallback: undefined,
     help: 'Host (and optional port) of the extension catalogue server. Unset: only installed extensions are listed.' }),
@@ -187,12 +191,12 @@ export const settingRows: SettingRow[] = [
     help: 'JSON file of virtual BLE devices for the simulated radio. Default: one UART echo board named "pelko-sim".' }),
   row({ env: 'PELKO_BLE_RADIO', key: 'bleRadio', parse: radio, fallback: undefined,
     help: 'Bluetooth LE radio: "bluez" (BlueZ over the D-Bus system bus, DBUS_SYSTEM_BUS_ADDRESS if set) or "sim" (the simulated radio of PELKO_BLE_DEVICES), on any identity. Default: BlueZ on Linux, the simulated radio on android and ios, none on macOS and Windows.' }),
-  row({ env: 'PELKO_LINUX_BLE', key: 'linuxBle', parse: flag, fallback: false,
+  row({ env: 'PELKO_LINUX_BLE', key: 'linuxBle', parse: flag, fallback: false, user: true,
     help: 'Set to 1 to make "listdevice" on Linux scan for Bluetooth LE boards as on phones. With PELKO_LINUX_SERIAL also on, the BLE boards are the answer and the serial ports arrive as "peripheral" notifications. Default off.' }),
   row({ env: 'PELKO_SERIALPORT_LIB', key: 'serialLib', parse: existingFile, fallback: undefined,
     help: 'Path of the libserialport shared library. Default: the system\'s (libserialport.so.0 on Linux).' }),
-  row({ env: 'PELKO_LINUX_SERIAL', key: 'linuxSerial', parse: flag, fallback: false,
-    help: 'Set to 1 to list serial ports on Linux as on macOS and Windows. Default off.' }),
+  row({ env: 'PELKO_LINUX_SERIAL', key: 'linuxSerial', parse: flag, fallback: true, user: true,
+    help: 'Lists serial ports on Linux as on macOS and Windows; 0 turns that off. Default on.' }),
   row({ env: 'PELKO_PICKER', key: 'picker', parse: text, fallback: undefined,
     help: 'Simulated file and image picker for tests: a file path to answer, or "cancel". Default: the desktop\'s own dialogs.' }),
   row({ env: 'PELKO_SENSORS', key: 'sensors', parse: jsonObject, fallback: undefined,
@@ -208,11 +212,23 @@ export class SettingsError extends Error {
   }
 }
 
-/** Reads every setting; fails with all the bad values at once. */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+/**
+ * Reads every setting; fails with all the bad values at once. `file` holds
+ * the settings file's values by variable name, taken where the environment
+ * sets nothing; its problems start with `fileName`.
+ */
+export function readSettings(env: NodeJS.ProcessEnv = process.env, file: Readonly<Record<string, string>> = {}, fileName = 'the settings file'): Settings {
   const out: Record<string, unknown> = {};
   const problems: string[] = [];
   for (const r of settingRows) {
+    if (env[r.env] === undefined && file[r.env] !== undefined) {
+      try {
+        out[r.key] = r.parse(file[r.env]!, r.env);
+      } catch (err) {
+        problems.push(fileName + ': ' + (err instanceof Error ? err.message : String(err)));
+      }
+      continue;
+    }
     const raw = env[r.env];
     if (raw === undefined) {
       out[r.key] = r.fallback;
@@ -234,14 +250,19 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
 
 export function settingsHelp(): string {
   const lines = [
-    'Usage: pelko [--help | --version | --autostart on|off]',
+    'Usage: pelko [--help | --version | --autostart on|off | --sites | --allow ORIGIN | --block ORIGIN | --forget ORIGIN]',
     '',
     '  --help            this text',
     '  --version         the version of Pelko',
     '  --autostart on    start Pelko when the user logs in (Linux desktops); off stops that',
+    '  --sites           the sites and devices allowed or blocked, and by whom',
+    '  --allow ORIGIN    let a web site (https://editor.example.org) or a device (192.168.1.20) use the boards and Pelko\'s files',
+    '  --block ORIGIN    refuse it without asking',
+    '  --forget ORIGIN   take back the decision: it is asked for again',
     '',
-    'Settings (environment variables):',
+    'Settings (environment variables; those marked * are also kept in the settings file,',
+    'settings.json in the configuration folder, which the home page changes; the environment wins):',
   ];
-  for (const r of settingRows) lines.push(`  ${r.env}`, `      ${r.help}`);
+  for (const r of settingRows) lines.push(`  ${r.env}${r.user ? ' *' : ''}`, `      ${r.help}`);
   return lines.join('\n');
 }

@@ -1,4 +1,5 @@
-// Network information: the device's Wi-Fi IPv4 address.
+// Network information: the device's Wi-Fi IPv4 address, and the addresses of
+// all its own interfaces.
 
 import { networkInterfaces } from 'node:os';
 import type { Platform } from './index.js';
@@ -6,6 +7,8 @@ import type { Platform } from './index.js';
 export interface NetworkInfo {
   /** Dotted IPv4 text, or null when there is no wireless address. */
   wifiIPv4(): Promise<string | null>;
+  /** Every address of this machine's interfaces as they are now, loopback included. */
+  ownAddresses(): string[];
 }
 
 export function wirelessAddress(ifaces = networkInterfaces()): string | null {
@@ -20,6 +23,9 @@ export function createNetworkInfo(p: Platform): NetworkInfo {
   return {
     async wifiIPv4() {
       return p.settings.wifiIp ?? wirelessAddress();
+    },
+    ownAddresses() {
+      return Object.values(networkInterfaces()).flatMap((addrs) => (addrs ?? []).map((a) => a.address.toLowerCase()));
     },
   };
 }

@@ -23,8 +23,12 @@ import type { WebSocket } from 'ws';
 import { Extensions } from '../storage/extensions.js';
 import { attachLinkSocket } from '../link/link_socket.js';
 import { emitEvent } from '../utils/events.js';
-import { openUrl } from './open_url.js';
-import { corsHeaders, headRunsNothing, OriginPolicy, originGuard, SANDBOX_HEADERS } from './origin_policy.js';
+import { openUrl, WEB_SCHEMES } from './open_url.js';
+import { corsAnyone, corsHeaders, headRunsNothing, OriginPolicy, originGuard, ownOnlyGuard, SANDBOX_HEADERS } from './origin_policy.js';
+import { OwnHome } from './own_home.js';
+import { ProjectServer } from './project_server.js';
+import { Sites } from './sites.js';
+import { trustRoutes } from './trust_routes.js';
 import { withoutLocalPaths } from './public_error.js';
 import { Platform } from '../platform/index.js';
 import type { LifecycleState } from '../platform/lifecycle.js';
@@ -135,15 +139,36 @@ export class WebServer {
   server: FastifyInstance | undefined;
   private _port: number | undefined;
   private _originPolicy: OriginPolicy | undefined;
+  private _projects: ProjectServer | undefined;
 
   /** Which pages may make the server act. Pelko's own origins name its port, known once it listens. */
   get originPolicy(): OriginPolicy {
-    const settings = Platform.instance.settings;
+    const p = Platform.instance;
     return (this._originPolicy ??= new OriginPolicy({
-      origins: settings.origins,
-      hostAllowed: this._hostAllowed(settings.hosts),
+      any: p.settings.origins.includes('*'),
+      hosts: p.settings.hosts,
+      hostname: hostname(),
       port: () => this._port ?? -1,
+      projectPort: () => this._projects?.port,
+      ownAddresses: () => p.network.ownAddresses(),
+      sites: () => Sites.instance,
     }));
+  }
+
+  /** The port packaged projects are served on (after `start`). */
+  get projectPort(): number | undefined {
+    return this._projects?.port;
+  }
+
+  /** The address the server listens on: the setting, else this machine only, except on phones, whose sensors other devices use. */
+  get listenAddress(): string {
+    const p = Platform.instance;
+    return p.settings.listen ?? (p.os.isPhone ? '0.0.0.0' : '127.0.0.1');
+  }
+
+  /** The home page's address on this machine. */
+  get homeAddress(): string {
+    return `http://localhost:${this._port ?? Platform.instance.settings.port}/index.html`;
   }
 
   /** The port the server listens on (after `start`). */
@@ -153,17 +178,29 @@ export class WebServer {
   }
 
   async start(): Promise<void> {
+    await Sites.instance.load();
     const server = await this._build();
     const port = this._port ?? Platform.instance.settings.port;
+    const host = this.listenAddress;
     try {
-      await server.listen({ host: Platform.instance.settings.listen, port });
+      await server.listen({ host, port });
+    } catch (err) {
+      await server.close().catch(() => undefined);
+      throw err;
+    }
+    const addr = server.server.address();
+    const listening = typeof addr === 'object' && addr ? addr.port : port;
+    const projects = new ProjectServer({ folder: StoreManager.instance.projectPath, hostAllowed: this._hostAllowed(Platform.instance.settings.hosts) });
+    try {
+      // Packaged projects keep one origin from run to run where they can: the next port.
+      await projects.start(host, this._projects?.port ?? (port === 0 || listening === 65535 ? 0 : listening + 1));
     } catch (err) {
       await server.close().catch(() => undefined);
       throw err;
     }
     this.server = server;
-    const addr = server.server.address();
-    this._port = typeof addr === 'object' && addr ? addr.port : port;
+    this._projects = projects;
+    this._port = listening;
     log('web server start~');
     emitEvent('serverStarted', { port: this._port });
   }
@@ -187,6 +224,7 @@ export class WebServer {
     const old = this.server;
     this.server = undefined;
     await old?.close();
+    await this._projects?.close();
     await this.start();
   }
 
@@ -203,6 +241,8 @@ export class WebServer {
     // "listdevice" lists serial ports here.
     answer.uploadLimit = p.settings.uploadLimit;
     answer.serial = !p.os.isPhone && (p.os.isDesktop || p.settings.linuxSerial);
+    // Where packaged projects open, on an origin of their own.
+    if (this._projects?.port !== undefined) answer.projectPort = this._projects.port;
     return JSON.stringify(answer);
   }
 
@@ -219,6 +259,8 @@ export class WebServer {
         throw new Error('Directory ' + dir + ' does not exist!');
       }
     }
+    // Where no editor content is installed, Pelko's own home page fills in.
+    const ownHome = p.os.isDesktop ? await OwnHome.load() : undefined;
 
     const hostAllowed = this._hostAllowed(p.settings.hosts);
     const routes = this._routes(folders);
@@ -240,7 +282,13 @@ export class WebServer {
     });
 
     app.addHook('onRequest', this._hostCheck(hostAllowed));
-    app.setNotFoundHandler((_req, reply) => {
+    app.setNotFoundHandler((req, reply) => {
+      const name = staticFileName(req.url).replace(/^\//, '');
+      const own = req.method === 'GET' || req.method === 'HEAD' ? ownHome?.file(name) : undefined;
+      if (own) {
+        reply.code(200).type(contentTypeOf(name)!).header('cache-control', 'no-cache').send(own);
+        return;
+      }
       reply.code(404).type('text/plain; charset=utf-8').send('');
     });
     app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
@@ -276,10 +324,13 @@ export class WebServer {
   // fast path takes the paths it must leave to the router from here.
   private _routes(folders: Folders): Route[] {
     const policy = () => this.originPolicy;
+    const guard = { policy, sites: () => Sites.instance, homeAddress: () => this.homeAddress };
     const cors: RouteShorthandOptions = { onSend: corsHeaders(policy) };
-    // Requests that change or start something: only from pages the policy
-    // allows, and never by a HEAD.
-    const acting: RouteShorthandOptions = { onRequest: [headRunsNothing, originGuard(policy)] };
+    // Requests that change or start something: only from pages and
+    // programs the policy admits (or the user allows when asked), and never
+    // by a HEAD.
+    const acting: RouteShorthandOptions = { onRequest: [headRunsNothing, originGuard(guard, 'action')] };
+    const ownOnly: RouteShorthandOptions = { onRequest: ownOnlyGuard(policy) };
     // A static folder: the router and the fast path serve it from the same root with the same headers.
     const folder = (url: string, root: string, decorate: boolean, headers?: Readonly<OutgoingHttpHeaders>): Route =>
       ({ url, mount: root, headers, register: (app) => this._registerStatic(app, root, url, decorate, headers) });
@@ -287,7 +338,9 @@ export class WebServer {
       // 1
       { url: '/extension/list', register: (app, url) => void app.get(url, cors, async () => JSON.stringify(Extensions.instance.extensionlist)) },
       // 2
-      { url: '/setup', register: (app, url) => void app.get(url, cors, async (req) => this.echoConfig(req)) },
+      // Only says which application this is, so that an editor of any site
+      // finds Pelko and can tell the user to allow it.
+      { url: '/setup', register: (app, url) => void app.get(url, { onSend: corsAnyone }, async (req) => this.echoConfig(req)) },
       // 3
       {
         url: '/extension/update/:id',
@@ -324,12 +377,14 @@ export class WebServer {
           const target = req.query.url;
           if (typeof target !== 'string') throw new Error('missing query member "url"');
           log('open url ' + target);
-          await openUrl(target);
+          await openUrl(target, WEB_SCHEMES);
           return '200';
         }),
       },
       // Whether Pelko starts at login, for the home page; read only.
       { url: '/autostart', register: (app, url) => void app.get(url, async () => ({ supported: Platform.instance.autostart.supported, on: await Platform.instance.autostart.isOn() })) },
+      // The sites, the open questions and the settings: Pelko's own pages only.
+      ...trustRoutes().map((r): Route => ({ url: r.url, register: (app, url) => void app.route({ method: r.method, url, ...ownOnly, handler: r.handler }) })),
       // 11; people type the bare address, so a plain GET of it leads to the
       // home page. A refused upgrade is answered before it is upgraded.
       {
@@ -337,7 +392,7 @@ export class WebServer {
         register: (app, url) => void app.route({
           method: 'GET',
           url,
-          onRequest: originGuard(policy),
+          onRequest: originGuard(guard, 'link'),
           handler: (_req, reply) => reply.redirect('/index.html', 302),
           wsHandler: (socket) => this.onPeripheralConnect(socket),
         }),

@@ -133,7 +133,14 @@ export class Extensions {
     json.path = name;
     json.fullpath = path;
     json.connectionIconURL = json.connectionIconURL ?? json.connectionIcon ?? json.image ?? null;
-    if ('image' in json) json.imagePath = 'extension/' + String(id) + '/' + String(json.image);
+    // The image is a file of the extension's own folder: a name that leads
+    // elsewhere ("../../openurl?url=...") would make every page that shows
+    // it send that request.
+    if ('image' in json) {
+      const image = String(json.image);
+      if (id !== null && isPlainName(id) && isPlainName(image)) json.imagePath = 'extension/' + encodeURIComponent(id) + '/' + encodeURIComponent(image);
+      else log('the image of extension ' + String(id) + ' is not a file of its folder: ' + image);
+    }
     // The editor loads the first of several bundled extensions as the main one;
     // an empty list names none.
     if (!('masterExt' in json) && Array.isArray(json.extensions) && json.extensions.length > 0) {

@@ -275,11 +275,10 @@
     if (PHONES.includes(p)) return 'No devices found. Make sure the board is on and close by, and that Bluetooth is on.';
     if (p === 'linux') {
       if (about.serial === false) {
-        return ['Pelko lists no serial boards on Linux unless it is started with PELKO_LINUX_SERIAL=1 (for example: ',
-          code('PELKO_LINUX_SERIAL=1 pelko'), '). ', ...dialout()];
+        return ['Listing serial boards is off: turn on "List serial boards" under Settings. ', ...dialout()];
       }
       if (about.serial === true) return ['No serial boards found. Plug one in with a USB cable that carries data: it shows up here by itself. ', ...dialout()];
-      return ['No devices found. On Linux, Pelko lists serial boards only when started with PELKO_LINUX_SERIAL=1. ', ...dialout()];
+      return ['No devices found. If Pelko lists no serial boards, turn on "List serial boards" under Settings. ', ...dialout()];
     }
     if (p === 'windows') {
       return 'No serial boards found. Plug one in with a USB cable that carries data: it shows up here by itself. '
@@ -711,6 +710,11 @@
         }
         const actions = el('div', { class: 'actions' });
         if (!rec.isDir) actions.append(el('button', { type: 'button', class: 'small ghost', text: 'Open', 'aria-label': 'Open ' + rec.name, onclick: () => this.open(rec) }));
+        // A packaged project runs on an origin of its own, where it keeps its link.
+        if (!rec.isDir && rec.name.endsWith('.html') && typeof about.projectPort === 'number') {
+          actions.append(el('a', { class: 'button small ghost', target: '_blank', rel: 'noopener', text: 'Run', 'aria-label': 'Run ' + rec.name,
+            href: location.protocol + '//' + location.hostname + ':' + about.projectPort + '/project/' + encodeURIComponent(rec.name) }));
+        }
         if (channels.jsmng && !rec.isDir) actions.append(this._deleteButton(rec, names.has(rec.name + '.png')));
         list.append(el('li', { 'data-name': rec.name },
           thumb,
@@ -905,7 +909,8 @@
         const title = typeof e.name === 'string' && e.name ? e.name : id;
         const isInstalled = !!e.fullpath;
         const thumb = el('div', { class: 'thumb', 'aria-hidden': 'true', text: initials(title) });
-        if (typeof e.imagePath === 'string') {
+        // Only a file of the extension's own folder is shown.
+        if (typeof e.imagePath === 'string' && /^extension\/[^/]+\/[^/]+$/.test(e.imagePath) && !/%2e|\.\.|[?#]/i.test(e.imagePath)) {
           const img = el('img', { alt: '', src: e.imagePath });
           img.addEventListener('load', () => { thumb.textContent = ''; thumb.append(img); });
         }
@@ -971,6 +976,7 @@
       about.platform = String(setup.platform || '');
       about.serial = typeof setup.serial === 'boolean' ? setup.serial : undefined;
       about.uploadLimit = typeof setup.uploadLimit === 'number' && setup.uploadLimit > 0 ? setup.uploadLimit : undefined;
+      about.projectPort = typeof setup.projectPort === 'number' ? setup.projectPort : undefined;
       $('upload-limit').textContent = about.uploadLimit ? 'Uploads up to ' + formatSize(about.uploadLimit) + ' each.' : '';
       devices.setupKnown();
       $('foot').textContent = 'Pelko ' + setup.version + (channels.jsmng ? ' · in the app' : ' · in the browser');
@@ -1012,6 +1018,13 @@
 
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') projects.refresh();
+  });
+
+  // A setting changed on the Settings card that applies at once (the device
+  // list follows the serial and Bluetooth settings).
+  document.addEventListener('pelko:settings', () => {
+    showSetup().then(() => projects.refresh());
+    showAutostart();
   });
 
   showSetup();

@@ -65,7 +65,7 @@ describe('Linux listdevice with PELKO_LINUX_BLE', () => {
   const PORT_NOTE = { type: 'uart', peripheralId: '/dev/ttyACM0', name: '/dev/ttyACM0', description: 'Pico' };
 
   test('scans for BLE boards as a phone does', async () => {
-    const { result, messages } = await listOnLinux({ linuxBle: true });
+    const { result, messages } = await listOnLinux({ linuxBle: true, linuxSerial: false });
     assert.deepEqual(result, [BOARD_RECORD]);
     assert.deepEqual(messages.filter((m) => m.method === 'peripheral'), []);
   });

@@ -241,7 +241,7 @@ describe('BlueZ failures over the link of the built program', { skip: bluezMockS
 
   test('Linux without PELKO_LINUX_BLE lists nothing and never asks BlueZ', async () => {
     const bus = await startBus();
-    const { pelko, url } = await program({ PELKO_PLATFORM: 'linux', DBUS_SYSTEM_BUS_ADDRESS: bus.address });
+    const { pelko, url } = await program({ PELKO_PLATFORM: 'linux', PELKO_LINUX_SERIAL: '0', DBUS_SYSTEM_BUS_ADDRESS: bus.address });
     const link = await LinkClient.open(url);
     try {
       const reply = await ok(link, 'listdevice');

@@ -12,7 +12,7 @@ import { freePort, startPelko } from '../helpers/child.js';
 import { tempDir } from '../helpers/world.js';
 import { chromiumSettings, CHROMIUM, needsChromium, waitFor } from '../webview/chromium.js';
 
-test('the window shows the empty page while the server serves, and closing it ends Pelko with code 0', { skip: needsChromium(), timeout: 120_000 }, async () => {
+test('the window shows the home page once the server serves, and closing it ends Pelko with code 0', { skip: needsChromium(), timeout: 120_000 }, async () => {
   const configDir = tempDir('pelko-config-');
   const port = await freePort();
   const pelko = startPelko({
@@ -33,8 +33,8 @@ test('the window shows the empty page while the server serves, and closing it en
     // Pelko may still be taking hold of its window on a busy machine; its
     // channel binding is among the last things it installs.
     await waitFor('Pelko to hold the window', () => pages[0]!.evaluate('typeof globalThis.__pelkoChannelPost === "function"').catch(() => false));
-    await new Promise((r) => setTimeout(r, 500));
-    assert.deepEqual(await pages[0]!.evaluate('[document.title, document.body.children.length, document.body.innerText]'), ['Pelko', 0, '']);
+    // Pelko's own home page, from its own assets (no editor content is installed here), on the real port.
+    await waitFor('the home page', () => pages[0]!.evaluate('location.href + " " + !!document.getElementById("settings-card")').then((t) => t === `http://127.0.0.1:${port}/index.html true`).catch(() => false));
     assert.equal(pelko.lines.some((l) => l.startsWith('No window')), false, pelko.lines.join('\n'));
 
     await pages[0]!.close();

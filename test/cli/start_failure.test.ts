@@ -35,7 +35,7 @@ test('the Linux root: a damaged content archive is one line and code 1 at once w
   }
 });
 
-test('the desktop root: a failed start is the same one line and code 1, after the console-program line', async () => {
+test('the desktop root: a failed start is the same one line and code 1, with no address to open', async () => {
   const proc = new RecordingProcess();
   const data = tempDir();
   mkdirSync(join(data, 'zavlo'));
@@ -45,7 +45,6 @@ test('the desktop root: a failed start is the same one line and code 1, after th
     new DesktopMainPage().initState();
     await waitFor('the exit', () => proc.exits.length > 0);
     assert.deepEqual(world.logs.filter((l) => /could not start|Unhandled|No window/.test(l)), [
-      'No window (no browser here): Pelko runs as a console program; open http://localhost:0/index.html in a browser, and end Pelko with Ctrl+C.',
       `Pelko could not start: cannot use the folder ${join(data, 'zavlo', 'projects')}: a file is in the way`,
     ]);
     assert.deepEqual(proc.exits, [1]);

@@ -9,6 +9,7 @@ import { Platform, type Services } from '../../app/platform/index.js';
 import type { Settings } from '../../app/settings.js';
 import { StoreManager } from '../../app/storage/storage.js';
 import { WebServer } from '../../app/server/webserver.js';
+import { Sites } from '../../app/server/sites.js';
 import { Events, type PelkoEvent } from '../../app/utils/events.js';
 import { onLogLine } from '../../app/utils/log.js';
 
@@ -41,6 +42,8 @@ export function resetSingletons(): void {
   StoreManager._sp = undefined;
   Extensions._instance = undefined;
   WebServer._instance = undefined;
+  Sites._instance?.stop();
+  Sites._instance = undefined;
 }
 
 export async function makeWorld(options: { platform?: string; settings?: Partial<Settings>; overrides?: Partial<Services> } = {}): Promise<World> {
@@ -62,6 +65,7 @@ export async function makeWorld(options: { platform?: string; settings?: Partial
       unlisten();
       unsubscribe();
       await WebServer._instance?.server?.close().catch(() => undefined);
+      await WebServer._instance?.['_projects']?.close().catch(() => undefined);
       resetSingletons();
       const scratch = (platform['_services'].directories as { _temp?: string } | undefined)?._temp;
       if (scratch) rmSync(scratch, { recursive: true, force: true });

@@ -98,7 +98,7 @@ describe('home page accessibility in Pelko\'s window', { skip, timeout: 240_000 
   let scratch: string;
 
   before(async () => {
-    world = await makeWorld({ platform: 'linux', settings: chromiumSettings, overrides: { process: new RecordingProcess() } });
+    world = await makeWorld({ platform: 'linux', settings: { ...chromiumSettings, linuxSerial: false }, overrides: { process: new RecordingProcess() } });
     scratch = tempDir('pelko-a11y-');
     ({ home, page } = await openHomeView());
   });
@@ -110,7 +110,7 @@ describe('home page accessibility in Pelko\'s window', { skip, timeout: 240_000 
   });
 
   test('empty, on Linux with serial listing off: the words say how to turn it on', async () => {
-    await waitFor('the device words', async () => (await textOf(page, '#device-status')).includes('PELKO_LINUX_SERIAL=1'));
+    await waitFor('the device words', async () => (await textOf(page, '#device-status')).includes('"List serial boards" under Settings'));
     assert.match(await textOf(page, '#device-status'), /dialout/);
     await expectClean(page, 'view-empty');
   });

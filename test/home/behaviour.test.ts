@@ -178,7 +178,7 @@ describe('home page: the bare address, and start at login', { skip, timeout: 120
   let base: string;
 
   before(async () => {
-    world = await makeWorld({ platform: 'linux' });
+    world = await makeWorld({ platform: 'linux', settings: { linuxSerial: false } });
     base = await startServer(world);
     tab = await openTab();
   });
@@ -194,7 +194,7 @@ describe('home page: the bare address, and start at login', { skip, timeout: 120
     assert.equal(page.url(), base + '/index.html');
     assert.equal(reply?.request().redirectChain()[0]?.response()?.status(), 302);
     // Serial listing is off on this Linux: the link answered "listdevice", and the page says so.
-    await waitFor('the device words', async () => (await textOf(page, '#device-status')).includes('PELKO_LINUX_SERIAL=1'));
+    await waitFor('the device words', async () => (await textOf(page, '#device-status')).includes('"List serial boards" under Settings'));
     assert.equal(await visible(page, '#link-status'), false);
   });
 

@@ -86,7 +86,8 @@ function expectation(frame: Frame): { reply: 'never' | 'once'; connclose: boolea
 
 test('link fuzz: any frame leaves the connection answering, with no reply where none is due', { timeout: 240_000 }, async () => {
   const silentMic: AudioCaptureFactory = { create: () => ({ listening: false, start: async () => undefined, stop: async () => undefined }) };
-  const world = await makeWorld({ platform: 'linux', overrides: { clock: new ManualClock(), audio: silentMic } });
+  // Serial listing off: the machine's own ports would come as notifications.
+  const world = await makeWorld({ platform: 'linux', settings: { linuxSerial: false }, overrides: { clock: new ManualClock(), audio: silentMic } });
   try {
     const base = await startServer(world);
     const c = await LinkClient.open(base);

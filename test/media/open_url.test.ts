@@ -109,16 +109,19 @@ describe('open-url', () => {
 });
 
 describe('/openurl', () => {
-  test('logs the URL and answers "200" whether or not it opened; 500 without "url"', async () => {
+  test('logs the URL and answers "200" whether or not it opened; 400 for a scheme other than the web\'s and mail; 500 without "url"', async () => {
     const w = await withFakeTools();
     const base = await startServer(w);
-    for (const [url, args] of [['pelkotest:x?y=1&z', ['pelkotest:x?y=1&z']], ['nosuchscheme:x', undefined]] as const) {
+    for (const [url, args] of [['https://127.0.0.1:9/x?y=1&z', ['https://127.0.0.1:9/x?y=1&z']], ['http://127.0.0.1/fail', ['http://127.0.0.1/fail']]] as const) {
       const res = await fetch(`${base}/openurl?url=${encodeURIComponent(url)}`);
       assert.equal(res.status, 200);
       assert.equal(await res.text(), '200');
       assert.ok(w.logs.includes('open url ' + url), w.logs.join('\n'));
       assert.deepEqual(opened(), args);
     }
+    const other = await fetch(`${base}/openurl?url=${encodeURIComponent('pelkotest:x')}`);
+    assert.deepEqual([other.status, await other.text()], [400, 'Pelko opens only web addresses (http:, https:) and mailto:, not pelkotest:']);
+    assert.equal(opened(), undefined);
     assert.equal((await fetch(`${base}/openurl`)).status, 500);
   });
 });

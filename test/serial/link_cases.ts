@@ -30,8 +30,8 @@ describe('serial link end to end', { skip, timeout: 180_000 }, () => {
     const cases: { name: string; platform: string; settings?: Partial<Settings>; lists: boolean }[] = [
       { name: 'a Windows identity lists the board', platform: 'windows', lists: true },
       { name: 'a macOS identity lists the board', platform: 'macos', lists: true },
-      { name: 'Linux lists nothing by default', platform: 'linux', lists: false },
-      { name: 'Linux lists the board with the serial setting on', platform: 'linux', settings: { linuxSerial: true }, lists: true },
+      { name: 'Linux lists the board by default', platform: 'linux', lists: true },
+      { name: 'Linux lists nothing with the serial setting off', platform: 'linux', settings: { linuxSerial: false }, lists: false },
     ];
     for (const k of cases) {
       test(k.name, async () => {

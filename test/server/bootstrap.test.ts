@@ -41,20 +41,22 @@ test('bootstrap: after stopPelko the server and open link sockets keep working',
 test('setup answer on phone identities carries localip', async (t) => {
   for (const [ip, expected] of [[undefined, null], ['192.168.4.7', '192.168.4.7']] as const) {
     await t.test(String(expected), async () => {
-      const world = await makeWorld({ platform: 'ios', overrides: { network: { wifiIPv4: async () => ip ?? null } } });
+      const world = await makeWorld({ platform: 'ios', overrides: { network: { wifiIPv4: async () => ip ?? null, ownAddresses: () => [] } } });
       try {
         const base = await startServer(world);
         const r = await rawRequest(base, '/setup', { headers: { Origin: base } });
-        assert.equal(r.headers['access-control-allow-origin'], base);
-        assert.deepEqual(JSON.parse(r.text), { link: 'pelko', version: '1.3.26', platform: 'ios', mediaws: 'ws://localhost:9999/manager', localip: expected, uploadLimit: 2 * 1024 ** 3, serial: false });
-        assert.deepEqual(Object.keys(JSON.parse(r.text)), ['link', 'version', 'platform', 'mediaws', 'localip', 'uploadLimit', 'serial']);
+        assert.equal(r.headers['access-control-allow-origin'], '*');
+        const { projectPort, ...answer } = JSON.parse(r.text) as Record<string, unknown>;
+        assert.equal(typeof projectPort, 'number');
+        assert.deepEqual(answer, { link: 'pelko', version: '1.3.26', platform: 'ios', mediaws: 'ws://localhost:9999/manager', localip: expected, uploadLimit: 2 * 1024 ** 3, serial: false });
+        assert.deepEqual(Object.keys(JSON.parse(r.text)), ['link', 'version', 'platform', 'mediaws', 'localip', 'uploadLimit', 'serial', 'projectPort']);
       } finally {
         await world.dispose();
       }
     });
   }
   await t.test('a failing address query answers 500', async () => {
-    const world = await makeWorld({ platform: 'android', overrides: { network: { wifiIPv4: async () => { throw new Error('no wifi service'); } } } });
+    const world = await makeWorld({ platform: 'android', overrides: { network: { wifiIPv4: async () => { throw new Error('no wifi service'); }, ownAddresses: () => [] } } });
     try {
       const base = await startServer(world);
       assert.equal((await rawRequest(base, '/setup')).status, 500);

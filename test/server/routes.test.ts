@@ -127,9 +127,9 @@ test('traversal in every form is answered 404', async (t) => {
 
 test('cross-origin header on the setup route with an Origin only', async () => {
   const withOrigin = await rawRequest(base, '/setup', { headers: { Origin: base } });
-  assert.equal(withOrigin.headers['access-control-allow-origin'], base);
+  assert.equal(withOrigin.headers['access-control-allow-origin'], '*');
   const foreign = await rawRequest(base, '/setup', { headers: { Origin: 'http://editor.example' } });
-  assert.equal(foreign.headers['access-control-allow-origin'], undefined);
+  assert.equal(foreign.headers['access-control-allow-origin'], '*');
   const without = await rawRequest(base, '/setup');
   assert.equal(without.headers['access-control-allow-origin'], undefined);
   const list = await rawRequest(base, '/sb3list', { headers: { Origin: base } });
@@ -139,10 +139,13 @@ test('cross-origin header on the setup route with an Origin only', async () => {
   assert.equal(preflight.status, 404);
 });
 
-test('setup answer on a desktop identity: the editor\'s four members, then the home page\'s two', async () => {
+test('setup answer on a desktop identity: the editor\'s four members, then the home page\'s three', async () => {
   const r = await rawRequest(base, '/setup');
   assert.equal(r.headers['content-type'], 'text/plain; charset=utf-8');
-  assert.equal(r.text, '{"link":"pelko","version":"1.3.26","platform":"macos","mediaws":"ws://localhost:9999/manager","uploadLimit":1048576,"serial":true}');
+  // Then where packaged projects open.
+  const port = (JSON.parse(r.text) as { projectPort: number }).projectPort;
+  assert.ok(Number.isInteger(port) && port > 0, r.text);
+  assert.equal(r.text, '{"link":"pelko","version":"1.3.26","platform":"macos","mediaws":"ws://localhost:9999/manager","uploadLimit":1048576,"serial":true,"projectPort":' + port + '}');
 });
 
 test('sb3list lists the projects folder', async () => {

@@ -138,9 +138,12 @@ describe('other sites cannot make Pelko act; Pelko and listed sites can', { skip
       ['a site in PELKO_ORIGINS', () => friend.origin, true],
       ['Pelko\'s own page', () => base, true],
     ];
+    // An image never makes Pelko act, whoever shows it.
+    const never = new Set(['img']);
     let n = 0;
-    for (const [who, origin, works] of origins) {
+    for (const [who, origin, allowed] of origins) {
       for (const [act, key, trace] of acts) {
+        const works = allowed && !never.has(key);
         await t.test(`${act}, from ${who}`, async () => {
           const tag = 'try' + n++;
           const page = await tab.browser.newPage();
@@ -149,15 +152,48 @@ describe('other sites cannot make Pelko act; Pelko and listed sites can', { skip
             const url = `${origin()}/attack.html?pelko=${encodeURIComponent(base)}&act=${key}&tag=${tag}`;
             await page.goto(url, { waitUntil: 'load' });
             assert.equal(await trace(page, tag), works, 'trace left');
-            const refusals = world.logs.slice(logged).filter((l) => l.startsWith('refused '));
+            const refusals = world.logs.slice(logged).filter((l) => /^refused [A-Z]+ /.test(l));
             assert.equal(refusals.length > 0, !works, refusals.join('\n'));
-            if (!works) assert.ok(refusals.every((l) => l.endsWith(' from ' + evil.origin)), refusals.join('\n'));
+            if (!works) assert.ok(refusals.every((l) => l.endsWith(' from ' + origin())), refusals.join('\n'));
           } finally {
             await page.close();
           }
         });
       }
     }
+  });
+
+  test('an extension\'s image that leads out of its folder is never requested by the home page', async () => {
+    const { mkdirSync } = await import('node:fs');
+    const rows: [string, string][] = [
+      ['s3ext-climber', '../../openurl?url=' + encodeURIComponent('https://climbed.example/')],
+      ['s3ext-dotted', '%2e%2e/%2e%2e/extension/update/s3ext-dotted'],
+      ['s3ext-plain', 'logo.svg'],
+    ];
+    for (const [id, image] of rows) {
+      const dir = join(world.dataDir, 'extensions', id);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'extension.json'), JSON.stringify({ id, version: '1', image }));
+      writeFileSync(join(dir, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    }
+    const { Extensions } = await import('../../app/storage/extensions.js');
+    await Extensions.instance.enumExtensions();
+    const paths = Object.fromEntries(rows.map(([id]) => [id, Extensions.instance.entry(id)?.imagePath]));
+    assert.deepEqual(paths, { 's3ext-climber': undefined, 's3ext-dotted': undefined, 's3ext-plain': 'extension/s3ext-plain/logo.svg' });
+    const logged = world.logs.length;
+    const page = await tab.browser.newPage();
+    try {
+      const asked: string[] = [];
+      page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+      await page.goto(base + '/index.html', { waitUntil: 'load' });
+      await waitFor('the extensions', () => page.evaluate(() => document.querySelectorAll('#extension-list li').length >= 3));
+      await waitFor('the plain image', () => asked.includes('/extension/s3ext-plain/logo.svg'));
+      assert.deepEqual(asked.filter((p) => /openurl|update/.test(p)), []);
+    } finally {
+      await page.close();
+    }
+    assert.equal(launcher.opened.includes('https://climbed.example/'), false);
+    assert.deepEqual(world.logs.slice(logged).filter((l) => /open url|downloading/.test(l)), []);
   });
 
   test('an uploaded project page runs its script, as an origin of its own that can neither read Pelko nor make it act', async () => {

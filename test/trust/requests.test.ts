@@ -83,6 +83,10 @@ describe('requests that act', { skip: needsZip }, () => {
       ['another site that sends no Origin', { 'sec-fetch-site': 'cross-site' }, false],
       ['a neighbour site that sends no Origin', { 'sec-fetch-site': 'same-site' }, false],
       ['a sandboxed project page of Pelko\'s own', { 'sec-fetch-site': 'cross-site', referer: own + '/project/game.html' }, false],
+      ['an image of Pelko\'s own page', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'image' }, false],
+      ['a frame of a listed site', { origin: FRIEND, 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'iframe' }, false],
+      ['a script of Pelko\'s own page', { origin: own, 'sec-fetch-dest': 'script' }, false],
+      ['a style sheet on a listed site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'style', referer: FRIEND + '/' }, false],
       ['another site claiming to be same-origin', { origin: 'http://127.0.0.2:5555', 'sec-fetch-site': 'same-origin' }, false],
     ];
     let n = 0;
@@ -118,7 +122,7 @@ describe('requests that act', { skip: needsZip }, () => {
   });
 
   test('the cross-origin header names an allowed requesting origin, and no other', async (t) => {
-    const routes = ['/extension/list', '/setup', '/extension/update/s3ext-kit', '/extension/s3ext-kit/main.js', '/openurl?url=https%3A%2F%2Fcors.example%2F'];
+    const routes = ['/extension/list', '/extension/update/s3ext-kit', '/extension/s3ext-kit/main.js', '/openurl?url=https%3A%2F%2Fcors.example%2F'];
     const origins: [string | undefined, string | undefined][] = [
       [own, own], [FRIEND, FRIEND], ['http://127.0.0.2:5555', undefined], ['null', undefined], [undefined, undefined],
     ];
@@ -133,6 +137,13 @@ describe('requests that act', { skip: needsZip }, () => {
     }
     const list = await rawRequest(base, '/sb3list', { headers: { origin: own } });
     assert.equal(list.headers['access-control-allow-origin'], undefined);
+    // /setup only says which application this is: every page may read it,
+    // so that an editor finds Pelko and can tell the user to allow it.
+    for (const origin of [own, FRIEND, 'http://127.0.0.2:5555', 'null']) {
+      const r = await rawRequest(base, '/setup', { headers: { origin } });
+      assert.equal(r.headers['access-control-allow-origin'], '*', origin);
+    }
+    assert.equal((await rawRequest(base, '/setup')).headers['access-control-allow-origin'], undefined);
   });
 
   test('uploaded and extension documents run sandboxed; the editor\'s own files and extension scripts do not', async (t) => {
@@ -162,6 +173,28 @@ describe('requests that act', { skip: needsZip }, () => {
           assert.equal(r.headers['x-content-type-options'], sandboxed ? 'nosniff' : undefined, path + ' ' + JSON.stringify(headers));
         }
       });
+    }
+  });
+
+  test('/openurl hands on web addresses and mail only, and says why it refuses the rest', async () => {
+    const rows: [string, number][] = [
+      ['https://ok.example/a?b=c', 200],
+      ['http://ok.example/', 200],
+      ['mailto:teacher@school.example', 200],
+      ['file:///etc/passwd', 400],
+      ['javascript:alert(1)', 400],
+      ['data:text/html,<script>1</script>', 400],
+      ['smb://server/share', 400],
+      ['ssh://host', 400],
+      ['FILE:///etc/passwd', 400],
+      ['not a url', 400],
+    ];
+    for (const [url, status] of rows) {
+      const before = launcher.opened.length;
+      const r = await rawRequest(base, '/openurl?url=' + encodeURIComponent(url));
+      assert.equal(r.status, status, url + ': ' + r.text);
+      assert.equal(launcher.opened.length, before + (status === 200 ? 1 : 0), url);
+      if (status === 400 && url !== 'not a url') assert.match(r.text, /^Pelko opens only web addresses \(http:, https:\) and mailto:, not [a-z]+:$/, url);
     }
   });
 
@@ -224,7 +257,7 @@ describe('PELKO_ORIGINS "*"', () => {
     const evil = { origin: 'http://127.0.0.2:5555', 'sec-fetch-site': 'cross-site' };
     assert.equal((await rawRequest(base, '/openurl?url=https%3A%2F%2Fany.example%2F', { headers: evil })).status, 200);
     assert.deepEqual(launcher.opened, ['https://any.example/']);
-    assert.equal((await rawRequest(base, '/setup', { headers: evil })).headers['access-control-allow-origin'], evil.origin);
+    assert.equal((await rawRequest(base, '/extension/list', { headers: evil })).headers['access-control-allow-origin'], evil.origin);
     assert.equal(await linkSocket(base, { origin: 'null' }), 'open');
   });
 });

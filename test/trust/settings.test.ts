@@ -9,7 +9,8 @@ import { readSettings } from '../../app/settings.js';
 
 test('PELKO_ORIGINS takes exact origins or "*", PELKO_LISTEN an address', () => {
   const d = readSettings({});
-  assert.deepEqual([d.origins, d.listen], [[], '0.0.0.0']);
+  // Unset, the address follows the identity: this machine only, except on phones.
+  assert.deepEqual([d.origins, d.listen], [[], undefined]);
   const s = readSettings({ PELKO_ORIGINS: 'https://Editor.Example.org, http://192.168.1.20:8601/,*', PELKO_LISTEN: '127.0.0.1' });
   assert.deepEqual([s.origins, s.listen], [['https://editor.example.org', 'http://192.168.1.20:8601', '*'], '127.0.0.1']);
   assert.equal(readSettings({ PELKO_LISTEN: '[::1]' }).listen, '::1');
