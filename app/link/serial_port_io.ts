@@ -10,6 +10,7 @@ import {
   SP_EVENT_RX_READY, SP_EVENT_TX_READY, type PortWatch, type SerialBinding, type SpHandle,
 } from '../platform/serial.js';
 import { callSafely } from '../utils/listeners.js';
+import { log } from '../utils/log.js';
 
 /** Most bytes one chunk (one "data" notification) carries. */
 const MAX_CHUNK = 64 * 1024;
@@ -271,6 +272,8 @@ export class SerialPortIo {
           await clock.sleep(STALL_CHECK_MS);
           if (this._ended || this._writes.length === 0) break;
           if (clock.now() - this._lastProgress > WRITE_STALL_MS) {
+            // The editor gets the library's kind of failure; the log says what happened.
+            log(`serial write failed: the board did not take the bytes within ${WRITE_STALL_MS / 1000} s`);
             this._writes.shift()!.reject(new SerialPortError('write timed out', osConstants.errno.ETIMEDOUT ?? 110));
             this._lastProgress = clock.now();
             this._flush();

@@ -8,7 +8,7 @@
 // no legal name can meet one in progress.
 
 import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
@@ -74,13 +74,35 @@ async function receiveInto(file: MultipartFile, temp: string): Promise<void> {
   }
 }
 
+/** A project of the editor (".sb3") is a zip archive. */
+const isProjectName = (name: string) => name.toLowerCase().endsWith('.sb3');
+
+// A zip archive begins with a local file header, or, when empty, with its
+// end record.
+async function isZipFile(path: string): Promise<boolean> {
+  const handle = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(4);
+    const { bytesRead } = await handle.read(head, 0, 4, 0);
+    const magic = head.readUInt32LE(0);
+    return bytesRead === 4 && (magic === 0x04034b50 || magic === 0x06054b50);
+  } finally {
+    await handle.close();
+  }
+}
+
 // Writes the upload beside nothing that is listed, then renames it over
-// `target`: the old file stays until the new one is whole.
+// `target`: the old file stays until the new one is whole. A project that
+// is no zip archive is refused before it takes the place of anything.
 async function storeProject(file: MultipartFile, target: string): Promise<void> {
   const folder = uploadsFolder();
   await mkdir(folder, { recursive: true });
   const temp = folder + '/' + token();
   await receiveInto(file, temp);
+  if (isProjectName(target) && !(await isZipFile(temp))) {
+    await unlink(temp).catch(() => undefined);
+    throw new UploadError(400, 'not a project archive');
+  }
   try {
     await rename(temp, target);
   } catch (err) {

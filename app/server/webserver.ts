@@ -349,6 +349,18 @@ export class WebServer {
           return '';
         }),
       },
+      // Removing an installed extension: Pelko's own pages only.
+      {
+        url: '/extension/remove',
+        register: (app, url) => void app.post<{ Body: unknown }>(url, ownOnly, async (req) => {
+          const body = req.body as { id?: unknown } | null;
+          if (typeof body !== 'object' || body === null || typeof body.id !== 'string') {
+            throw Object.assign(new Error('the request must hold a JSON object with the member "id"'), { statusCode: 400 });
+          }
+          await Extensions.instance.remove(body.id);
+          return '';
+        }),
+      },
       // 4
       {
         url: '/extension/:id/:filename',

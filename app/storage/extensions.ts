@@ -8,7 +8,7 @@ import { basename, dirname } from 'node:path';
 import { Platform } from '../platform/index.js';
 import { realLocation } from './data_area.js';
 import { downloadTemporary } from './download.js';
-import { exclusive, isReservedName, replaceFolder } from './install.js';
+import { exclusive, isReservedName, removeFolder, replaceFolder } from './install.js';
 import { errorText, log } from '../utils/log.js';
 import { isJsonObject } from '../utils/jsonrpc.js';
 import { isPlainName } from '../utils/names.js';
@@ -26,6 +26,16 @@ const CATALOGUE_PATH = '/extensions/extensions.json';
 const ARCHIVE_PREFIX = '/extensions/';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A removal of an extension that is not installed. */
+export class NotInstalledError extends Error {
+  readonly statusCode = 404;
+}
+
+/** A removal asked for an id that cannot name an extension folder. */
+export class BadIdError extends Error {
+  readonly statusCode = 400;
+}
 
 /** An extension archive on its way in: where it lies, and how to let it go once installed or refused. */
 export interface ArrivingArchive {
@@ -68,7 +78,7 @@ export class Extensions {
 
   /** The folder holding one sub-folder per installed extension. */
   extensionsFolder: string | undefined;
-  /** Catalogue entries by extension id, in catalogue order; never removed. */
+  /** Catalogue entries by extension id, in catalogue order; removed only with their folder (`remove`). */
   readonly catalogue = new Map<ExtensionId, CatalogueEntry>();
   /** The remote catalogue's offers merged so far, by id: a scan puts them back on the entries it reads anew. */
   private readonly _offers = new Map<string, CatalogueEntry>();
@@ -226,6 +236,26 @@ export class Extensions {
       }
     });
     if (after === 'reread') await this.enumExtensions();
+  }
+
+  /**
+   * Removes the installed extension `id`: its folder goes, in the
+   * extension's turn so that no install runs into it, and so does its
+   * entry. The folders are read again: another folder of the same id, or
+   * the remote catalogue's offer of it, takes the entry's place.
+   */
+  async remove(id: string): Promise<void> {
+    const problem = extensionIdProblem(id);
+    if (problem) throw new BadIdError(`bad extension id ${JSON.stringify(id)}: ${problem}`);
+    const entry = this.catalogue.get(id);
+    const folder = typeof entry?.fullpath === 'string' ? entry.fullpath : undefined;
+    if (folder === undefined) throw new NotInstalledError('no installed extension ' + id);
+    await exclusive(this._folder() + '/' + id, () => removeFolder(folder));
+    log('remove extension ' + id + ' from ' + folder);
+    this.catalogue.delete(id);
+    await this.enumExtensions();
+    const offer = this._offers.get(id);
+    if (offer && !this.catalogue.has(id)) this._merge(id, offer);
   }
 
   /**

@@ -162,6 +162,18 @@ export async function sweepInstallLeftovers(folder: string): Promise<void> {
   }
 }
 
+/**
+ * Removes `folder` whole. It is first renamed aside under a staging name, so
+ * that a removal cut short leaves either the folder as it was or a leftover
+ * the start-up sweep clears, never half a folder under its own name.
+ */
+export async function removeFolder(folder: string): Promise<void> {
+  const { parent } = splitFolder(folder);
+  const aside = parent + '/' + STAGE_PREFIX + token();
+  await rename(folder, aside);
+  await rm(aside, { recursive: true, force: true }).catch((err) => log('cannot remove ' + aside + ': ' + errorText(err)));
+}
+
 /** The parent and name of a destination folder, for `unpackStaged`. */
 export function splitFolder(folder: string): { parent: string; name: string } {
   const trimmed = folder.replace(/\/+$/, '');

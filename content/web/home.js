@@ -6,6 +6,7 @@
 
 (() => {
   const $ = (id) => document.getElementById(id);
+  const { t, nodes } = window.PelkoI18n;
 
   const channels = {
     jsmng: !!(window.JSMNG && typeof window.JSMNG.postMessage === 'function'),
@@ -55,6 +56,24 @@
     return (n / 1024 / 1024 / 1024).toFixed(1) + ' GB';
   }
 
+  // A text or list of texts and nodes, as a sentence that ends as one, so
+  // that another can follow it.
+  function sentence(text) {
+    const parts = Array.isArray(text) ? text : [text];
+    const said = parts.map((x) => (typeof x === 'string' ? x : x.textContent)).join('').trim();
+    return /[.!?…。！？]$/.test(said) ? parts : [...parts, t('fullStop')];
+  }
+
+  // Facts joined with " · ", each one isolated from its neighbours.
+  function joined(parts) {
+    const out = [];
+    parts.forEach((part, i) => {
+      if (i > 0) out.push(' · ');
+      out.push(el('bdi', { text: String(part) }));
+    });
+    return out;
+  }
+
   // Two letters for a picture: of the first two words, or of the one word.
   function initials(name) {
     const words = String(name).replace(/\.[^.]*$/, '').match(/[\p{L}\p{N}]+/gu);
@@ -67,14 +86,28 @@
     return err && err.message ? err.message : String(err);
   }
 
+  // The part of a failure's text that tells the user why. The wire texts
+  // stay as the editor knows them; the page leaves out what only a
+  // developer reads and says the port library's failures in plain words.
+  function reason(err) {
+    const text = message(err).replace(/^Assertion failed: "[^"]*": /, '');
+    const serial = /^SerialPortError: (?:(.*), )?errno = (-?\d+)$/.exec(text);
+    if (!serial) return text;
+    const [, detail = '', code] = serial;
+    if (detail === 'write timed out') return t('writeTimedOut');
+    if (detail === 'port closed') return t('portClosed');
+    return t('portError', { reason: detail || 'SerialPortError', code });
+  }
+
+  // A short word that goes by itself: only for what went well. A failure
+  // stays on its card's status line until the next action there.
   let toastTimer = 0;
-  function toast(text, bad) {
-    const t = $('toast');
-    t.textContent = text;
-    t.classList.toggle('bad', !!bad);
-    t.hidden = false;
+  function toast(text) {
+    const box = $('toast');
+    box.replaceChildren(...(Array.isArray(text) ? text : [text]));
+    box.hidden = false;
     clearTimeout(toastTimer);
-    toastTimer = setTimeout(() => { t.hidden = true; }, 4000);
+    toastTimer = setTimeout(() => { box.hidden = true; }, 4000);
   }
 
   // `text` is a text or a list of texts and nodes.
@@ -86,12 +119,63 @@
     p.classList.toggle('bad', !!bad);
   }
 
+  // The status line of a card: its count, or a failure. A failed action
+  // stays until the next action on that card, whatever refreshes the card
+  // meanwhile; a failed listing stays until a listing succeeds.
+  function cardStatus(id) {
+    let counted = '';
+    let failing = '';   // '', 'action' or 'listing'
+    return {
+      count(text) {
+        counted = text;
+        if (failing === 'listing') failing = '';
+        if (!failing) status(id, text);
+      },
+      busy(text) {
+        if (!failing) status(id, text, false, true);
+      },
+      failed(text, kind) {
+        failing = kind || 'action';
+        status(id, text, true);
+      },
+      clear() {
+        failing = '';
+        status(id, counted);
+      },
+    };
+  }
+
+  const cards = { project: cardStatus('project-status'), extension: cardStatus('extension-status') };
+
+  // Asks before something that cannot be undone; resolves true for yes.
+  // Cancel has the focus, and Escape is a no.
+  function confirmDialog({ title, hint, confirm }) {
+    return new Promise((resolve) => {
+      const back = document.activeElement;
+      const no = el('button', { type: 'button', class: 'ghost', id: 'ask-cancel', text: t('cancel'), onclick: () => d.close('no') });
+      const d = el('dialog', { class: 'ask', id: 'ask', 'aria-labelledby': 'ask-title', 'aria-describedby': 'ask-hint' },
+        el('h2', { id: 'ask-title' }, ...title),
+        el('p', { id: 'ask-hint', class: 'hint', text: hint }),
+        el('div', { class: 'ask-actions' },
+          no,
+          el('button', { type: 'button', class: 'danger', id: 'ask-confirm', text: confirm, onclick: () => d.close('yes') })));
+      d.addEventListener('close', () => {
+        d.remove();
+        resolve(d.returnValue === 'yes');
+        if (back && typeof back.focus === 'function' && document.contains(back)) back.focus();
+      });
+      document.body.append(d);
+      d.showModal();
+      no.focus();
+    });
+  }
+
   // The browser's own word for a refused connection says little to a teacher.
   async function reach(url, init) {
     try {
       return await fetch(url, init);
     } catch {
-      throw new Error('Pelko does not answer');
+      throw new Error(t('notAnswering'));
     }
   }
 
@@ -144,7 +228,7 @@
   // its refusals too; a call still gives up after a while, should the view
   // go away under it.
 
-  const managerCalls = callTable((method) => 'Pelko did not answer "' + method + '"');
+  const managerCalls = callTable((method) => t('pelkoNoAnswer', { method }));
 
   window.handle_JSMNG = (reply) => {
     if (!reply || typeof reply !== 'object' || 'method' in reply) return;
@@ -162,6 +246,9 @@
     // Whether "listdevice" lists serial ports; undefined when the answer does not say.
     serial: undefined,
     uploadLimit: undefined,
+    // Whether this page is one of Pelko's own on this machine, which alone
+    // may remove extensions.
+    ownPage: false,
   };
 
   // The line above the device list that tells how the link to Pelko is.
@@ -188,7 +275,7 @@
     opening: null,
     retryTimer: 0,
     retries: 0,
-    calls: callTable((method) => 'no answer to "' + method + '"'),
+    calls: callTable((method) => t('noAnswerTo', { method })),
 
     get isOpen() {
       return !!this.ws && this.ws.readyState === WebSocket.OPEN;
@@ -204,7 +291,7 @@
         const refused = () => {
           if (this.opening === null) return;
           this.opening = null;
-          reject(new Error('cannot reach Pelko\'s link'));
+          reject(new Error(t('linkCannotReach')));
         };
         ws.onopen = () => { opened = true; this.ws = ws; this.opening = null; resolve(); };
         ws.onmessage = (event) => this._frame(event.data);
@@ -221,15 +308,15 @@
     /** Opens the link now and keeps it open. */
     start() {
       this.open().then(() => devices.linkOpened(false), () => {
-        linkState('Cannot reach Pelko\'s link yet. Trying again…', 'bad', true);
+        linkState(t('linkUnreachable'), 'bad', true);
         this._retry();
       });
     },
 
     _lost() {
-      this.calls.failAll('the link to Pelko closed');
+      this.calls.failAll(t('noteLinkClosed'));
       devices.linkClosed();
-      linkState('The link to Pelko closed. Reconnecting by itself…', 'bad', true);
+      linkState(t('linkClosedRetrying'), 'bad', true);
       this._retry();
     },
 
@@ -241,7 +328,7 @@
       this.retryTimer = setTimeout(() => {
         this.open().then(() => {
           this.retries = 0;
-          linkState('Reconnected to Pelko.', 'ok');
+          linkState(t('linkBack'), 'ok');
           devices.linkOpened(true);
           pelkoBack();
         }, () => this._retry());
@@ -266,29 +353,20 @@
 
   const PHONES = ['android', 'ios'];
   const code = (text) => el('code', { text });
-  const dialout = () => ['To open a board, your user must also be in the group that owns the device, usually dialout (',
-    code('sudo usermod -aG dialout $USER'), ', then log out and in again).'];
+  const dialout = () => [t('dialoutBefore'), code('sudo usermod -aG dialout $USER'), t('dialoutAfter')];
 
   // Why the list is empty, in the words of the platform Pelko runs on.
   function emptyText() {
     const p = about.platform;
-    if (PHONES.includes(p)) return 'No devices found. Make sure the board is on and close by, and that Bluetooth is on.';
+    if (PHONES.includes(p)) return t('emptyPhone');
     if (p === 'linux') {
-      if (about.serial === false) {
-        return ['Listing serial boards is off: turn on "List serial boards" under Settings. ', ...dialout()];
-      }
-      if (about.serial === true) return ['No serial boards found. Plug one in with a USB cable that carries data: it shows up here by itself. ', ...dialout()];
-      return ['No devices found. If Pelko lists no serial boards, turn on "List serial boards" under Settings. ', ...dialout()];
+      if (about.serial === false) return [t('emptySerialOff'), ...dialout()];
+      if (about.serial === true) return [t('emptySerial'), ...dialout()];
+      return [t('emptyUnknown'), ...dialout()];
     }
-    if (p === 'windows') {
-      return 'No serial boards found. Plug one in with a USB cable that carries data: it shows up here by itself. '
-        + 'If it does not, look for its COM port in Device Manager: some boards need a driver first.';
-    }
-    if (p === 'macos') {
-      return 'No serial boards found. Plug one in with a USB cable that carries data: it shows up here by itself. '
-        + 'Some boards need their USB-serial driver installed first.';
-    }
-    return 'No devices found.';
+    if (p === 'windows') return t('emptyWindows');
+    if (p === 'macos') return t('emptyMac');
+    return t('emptyOther');
   }
 
   const devices = {
@@ -301,7 +379,8 @@
     announces: false,    // the link has announced a board coming or going by itself
     lastEmptyAnswer: false,
     lostByLink: '',      // the board whose connection the link's loss ended
-    ending: null,        // how the last connection ended: { text, bad }
+    ending: null,        // how the last connection ended: { text, bad, id, gone }
+    failure: null,       // why the user's last action on the card failed, until the next one
     told: false,         // the setup answer has been shown once
     pollTimer: 0,
     decoder: null,
@@ -327,7 +406,7 @@
       // "listdevice" at once where it has no radio to scan.
       if (this.kind === 'serial' || this.kind === 'unknown') this.list();
       else if (this.kind === 'none') status('device-status', emptyText());
-      else if (!this.told && this.found.size === 0) status('device-status', 'Scan to find nearby devices.');
+      else if (!this.told && this.found.size === 0) status('device-status', t('scanHint'));
       this.told = true;
     },
 
@@ -338,7 +417,7 @@
       else if (kind === 'none') status('device-status', emptyText());
       else if (!this.connected && !this.connecting) {
         const gone = this.lostByLink;
-        status('device-status', gone ? 'The link is back. Scan again to connect to ' + gone + '.' : 'Scan to find nearby devices.');
+        status('device-status', gone ? nodes('linkBackScan', { name: gone }) : t('scanHint'));
       }
       this.lostByLink = '';
     },
@@ -348,8 +427,9 @@
       const button = $('scan-devices');
       if (!quiet) {
         this.ending = null;
+        this.failure = null;
         button.disabled = true;
-        status('device-status', this.kind === 'serial' ? 'Looking for boards…' : 'Scanning…', false, true);
+        status('device-status', this.kind === 'serial' ? t('lookingForBoards') : t('scanning'), false, true);
       }
       this.seen = new Map();
       this.listing = (async () => {
@@ -361,13 +441,17 @@
           const c = this.connected;
           if (c && !now.has(c.peripheralId)) now.set(c.peripheralId, this.found.get(c.peripheralId) || c);
           this.found = now;
+          this._endingSeen();
           this.lastEmptyAnswer = answered.length === 0;
           this.seen = null;
           this.listing = null;
           this.render();
           this.describe();
         } catch (err) {
-          if (!quiet) status('device-status', message(err), true);
+          if (!quiet) {
+            this.failure = { text: reason(err), bad: true };
+            status('device-status', this.failure.text, true);
+          }
         } finally {
           this.seen = null;
           this.listing = null;
@@ -390,47 +474,66 @@
       }, 3000);
     },
 
+    // How the last connection ended says so only while it is so: once the
+    // board it names has gone and come back, it is a board like any other.
+    _endingSeen() {
+      const end = this.ending;
+      if (!end) return;
+      if (!this.found.has(end.id)) end.gone = true;
+      else if (end.gone) this.ending = null;
+    },
+
     /** The status line when nothing is going on. */
-    // How the last connection ended stays in front of the count until the
-    // user connects or scans again: a board pulled out says so.
+    // A failed action, and how the last connection ended, stay in front of
+    // the count until the user connects or scans again: a board pulled out
+    // says so, and a refused connect keeps its reason for the user to read.
     describe() {
       if (this.connected || this.connecting || this.disconnecting || this.listing) return;
       const n = this.found.size;
-      const count = n === 0 ? emptyText() : n + (n === 1 ? ' device found.' : ' devices found.');
-      const end = this.ending;
-      if (end) status('device-status', [end.text, ' ', ...(Array.isArray(count) ? count : [count])], end.bad);
-      else status('device-status', count);
+      const count = n === 0 ? emptyText() : n === 1 ? t('deviceCount1') : t('deviceCountN', { count: n });
+      const counted = Array.isArray(count) ? count : [count];
+      const said = this.failure || this.ending;
+      if (said) status('device-status', [...sentence(said.text), ' ', ...counted], said.bad);
+      else status('device-status', counted);
     },
 
     async connect(rec) {
       if (this.connecting || this.connected) return;
       this.connecting = rec;
       this.ending = null;
+      this.failure = null;
       this.render();
       const label = this.label(rec);
-      status('device-status', 'Connecting to ' + label + '…', false, true);
+      status('device-status', nodes('connectingTo', { name: label }), false, true);
       try {
         const params = { type: rec.type, peripheralId: rec.peripheralId };
         const answer = await link.call('connect', params, 60000);
-        if (answer === null || answer === undefined) throw new Error(label + ' is gone. Scan again.');
-        this.connected = rec;
-        this.decoder = new TextDecoder('utf-8');
-        $('terminal-output').textContent = '';
-        this.note('connected to ' + label);
-        $('terminal-title').textContent = label;
-        $('terminal').hidden = false;
-        $('terminal').classList.remove('off');
-        $('terminal-form').hidden = false;
-        $('disconnect').hidden = false;
-        $('disconnect').disabled = false;
-        status('device-status', 'Connected to ' + label + '.');
-        $('terminal-input').focus();
+        if (answer === null || answer === undefined) {
+          this.failure = { text: nodes('boardGone', { name: label }), bad: true };
+        } else {
+          this.connected = rec;
+        }
       } catch (err) {
-        status('device-status', 'Cannot connect to ' + label + ': ' + message(err), true);
+        this.failure = { text: nodes('cannotConnect', { name: label, reason: reason(err) }), bad: true };
       } finally {
         this.connecting = null;
         this.render();
       }
+      if (this.connected !== rec) {
+        status('device-status', this.failure.text, true);
+        return;
+      }
+      this.decoder = new TextDecoder('utf-8');
+      $('terminal-output').textContent = '';
+      this.note(t('noteConnected', { name: label }));
+      $('terminal-title').textContent = label;
+      $('terminal').hidden = false;
+      $('terminal').classList.remove('off');
+      $('terminal-form').hidden = false;
+      $('disconnect').hidden = false;
+      $('disconnect').disabled = false;
+      status('device-status', nodes('connectedTo', { name: label }));
+      $('terminal-input').focus();
     },
 
     async disconnect() {
@@ -438,18 +541,24 @@
       if (!rec || this.disconnecting) return;
       // The link says "connclose" before it answers; that one is ours.
       this.disconnecting = true;
+      this.failure = null;
       const label = this.label(rec);
       $('disconnect').disabled = true;
-      $('terminal-title').textContent = 'Disconnecting from ' + label + '…';
-      status('device-status', 'Disconnecting from ' + label + '…', false, true);
+      $('terminal-title').textContent = t('disconnectingFrom', { name: label });
+      status('device-status', nodes('disconnectingFrom', { name: label }), false, true);
+      let failed = null;
       try {
         await link.call('disconnect', {});
       } catch (err) {
-        toast('Disconnect: ' + message(err), true);
+        failed = { text: nodes('cannotDisconnect', { name: label, reason: reason(err) }), bad: true };
       } finally {
         this.disconnecting = false;
       }
       this.ended('disconnected');
+      if (failed) {
+        this.failure = failed;
+        this.describe();
+      }
     },
 
     ended(why) {
@@ -458,16 +567,17 @@
       const label = this.label(rec);
       this.connected = null;
       this.disconnecting = false;
-      this.note(why === 'link' ? 'the link to Pelko closed' : why);
-      $('terminal-title').textContent = 'Not connected';
+      this.note(t(why === 'link' ? 'noteLinkClosed' : why === 'disconnected' ? 'noteDisconnected' : 'noteLost'));
+      $('terminal-title').textContent = t('notConnected');
       $('terminal').classList.add('off');
       $('terminal-form').hidden = true;
       $('disconnect').hidden = true;
-      if (why === 'disconnected') this.ending = { text: 'Disconnected from ' + label + '.', bad: false };
+      const end = { id: rec.peripheralId, gone: false };
+      if (why === 'disconnected') this.ending = { ...end, text: nodes('disconnectedFrom', { name: label }), bad: false };
       else if (why === 'link') {
         this.lostByLink = label;
-        this.ending = { text: 'The connection to ' + label + ' ended with the link to Pelko. Connect again once the link is back.', bad: true };
-      } else this.ending = { text: 'The connection to ' + label + ' was lost.', bad: true };
+        this.ending = { ...end, text: nodes('endedWithLink', { name: label }), bad: true };
+      } else this.ending = { ...end, text: nodes('connectionLost', { name: label }), bad: true };
       status('device-status', this.ending.text, this.ending.bad);
       this.render();
     },
@@ -490,6 +600,7 @@
         if (this.seen) this.seen.set(params.peripheralId, params);
         else this.announces = true;
         this.found.set(params.peripheralId, params);
+        this._endingSeen();
         this.render();
         this.describe();
       } else if (method === 'peripheral-removed') {
@@ -497,14 +608,16 @@
         this.announces = true;
         if (this.seen) this.seen.delete(params.peripheralId);
         this.found.delete(params.peripheralId);
+        this._endingSeen();
         this.render();
         this.describe();
       } else if (method === 'connclose') {
         // A connection attempt first reports the state it starts from,
         // which is "disconnected"; only a loss after it counts.
-        if (!this.connecting) this.ended(this.disconnecting ? 'disconnected' : 'connection lost');
+        if (!this.connecting) this.ended(this.disconnecting ? 'disconnected' : 'lost');
       } else if (method === 'error') {
-        status('device-status', 'Bluetooth: ' + (params.text || 'error ' + params.code), true);
+        this.failure = { text: t('bluetoothError', { reason: params.text || 'error ' + params.code }), bad: true };
+        status('device-status', this.failure.text, true);
       }
     },
 
@@ -515,7 +628,7 @@
         await link.call('write', { data: bytesToBase64(bytes) });
         this.output(el('span', { class: 'sent', text: '› ' + text + '\n' }));
       } catch (err) {
-        this.note('not sent: ' + message(err));
+        this.note(t('notSent', { reason: reason(err) }));
       }
     },
 
@@ -544,25 +657,25 @@
       for (const rec of this.found.values()) {
         const isConnected = !!this.connected && this.connected.peripheralId === rec.peripheralId;
         const isConnecting = !!this.connecting && this.connecting.peripheralId === rec.peripheralId;
-        const kind = rec.type === 'uart' ? 'Serial port' : 'Bluetooth';
+        const kind = rec.type === 'uart' ? t('serialPort') : t('bluetooth');
         const label = this.label(rec);
         const sub = [kind];
         if (rec.description && rec.name && rec.name !== rec.peripheralId) sub.push(rec.name);
         sub.push(rec.peripheralId);
         list.append(el('li', { class: isConnected ? 'connected' : '', 'data-id': rec.peripheralId },
           el('div', { class: 'grow' },
-            el('div', { class: 'title', text: label }),
-            el('div', { class: 'sub', text: sub.join(' · ') })),
+            el('div', { class: 'title', dir: 'auto', text: label }),
+            el('div', { class: 'sub' }, ...joined(sub))),
           typeof rec.rssi === 'number' ? el('span', { class: 'signal', text: rec.rssi + ' dBm' }) : null,
           el('div', { class: 'actions' },
             isConnected
-              ? el('span', { class: 'badge ok', text: 'connected' })
+              ? el('span', { class: 'badge ok', text: t('connectedBadge') })
               : el('button', {
                 type: 'button',
                 class: 'small',
                 disabled: !!this.connecting || !!this.connected,
-                'aria-label': (isConnecting ? 'Connecting to ' : 'Connect to ') + label,
-                text: isConnecting ? 'Connecting…' : 'Connect',
+                'aria-label': t(isConnecting ? 'connectingTo' : 'connectTo', { name: label }),
+                text: isConnecting ? t('connectingShort') : t('connect'),
                 onclick: () => this.connect(rec),
               }))));
       }
@@ -630,28 +743,28 @@
   }
 
   async function describeProject(bytes) {
-    const facts = [['Size', formatSize(bytes.length)]];
-    if (bytes.length === 0) return [['Size', 'empty']];
+    const facts = [[t('factSize'), formatSize(bytes.length)]];
+    if (bytes.length === 0) return [[t('factSize'), t('kindEmpty')]];
     const entries = zipEntries(bytes);
-    if (!entries) return facts.concat([['Kind', 'not a project archive']]);
-    facts.push(['Files', String(entries.filter((e) => !e.name.endsWith('/')).length)]);
+    if (!entries) return facts.concat([[t('factKind'), t('kindNotArchive')]]);
+    facts.push([t('factFiles'), String(entries.filter((e) => !e.name.endsWith('/')).length)]);
     const main = entries.find((e) => e.name === 'project.json');
-    if (!main) return facts.concat([['Kind', 'zip archive']]);
+    if (!main) return facts.concat([[t('factKind'), t('kindZip')]]);
     try {
       const raw = await zipEntryBytes(bytes, main);
       const project = raw && JSON.parse(new TextDecoder().decode(raw));
       const targets = project && Array.isArray(project.targets) ? project.targets : null;
-      if (!targets) return facts.concat([['Kind', 'project']]);
-      const sum = (key) => targets.reduce((n, t) => n + (t[key] && typeof t[key] === 'object' ? Object.keys(t[key]).length : 0), 0);
-      facts.push(['Sprites', String(targets.filter((t) => !t.isStage).length)]);
-      facts.push(['Blocks', String(sum('blocks'))]);
-      facts.push(['Costumes', String(sum('costumes'))]);
-      facts.push(['Sounds', String(sum('sounds'))]);
+      if (!targets) return facts.concat([[t('factKind'), t('kindProject')]]);
+      const sum = (key) => targets.reduce((n, x) => n + (x[key] && typeof x[key] === 'object' ? Object.keys(x[key]).length : 0), 0);
+      facts.push([t('factSprites'), String(targets.filter((x) => !x.isStage).length)]);
+      facts.push([t('factBlocks'), String(sum('blocks'))]);
+      facts.push([t('factCostumes'), String(sum('costumes'))]);
+      facts.push([t('factSounds'), String(sum('sounds'))]);
       if (Array.isArray(project.extensions) && project.extensions.length) {
-        facts.push(['Extensions', project.extensions.join(', ')]);
+        facts.push([t('factExtensions'), project.extensions.join(', ')]);
       }
     } catch {
-      facts.push(['Kind', 'project (unreadable project.json)']);
+      facts.push([t('factKind'), t('kindUnreadable')]);
     }
     return facts;
   }
@@ -688,7 +801,7 @@
       } catch (err) {
         // The error takes the list's place: an empty list would say "no projects".
         $('project-list').textContent = '';
-        status('project-status', 'Cannot list the projects: ' + message(err), true);
+        cards.project.failed(nodes('cannotListProjects', { reason: reason(err) }), 'listing');
       }
     },
 
@@ -700,8 +813,8 @@
         .sort((a, b) => a.name.localeCompare(b.name, undefined, { numeric: true, sensitivity: 'base' }));
       const list = $('project-list');
       list.textContent = '';
-      status('project-status', shown.length === 0 ? '' : shown.length + (shown.length === 1 ? ' project' : ' projects'));
-      if (shown.length === 0) list.append(el('li', { class: 'empty', text: 'No projects yet. Upload one, or save one from the editor.' }));
+      cards.project.count(shown.length === 0 ? '' : shown.length === 1 ? t('projectCount1') : t('projectCountN', { count: shown.length }));
+      if (shown.length === 0) list.append(el('li', { class: 'empty', text: t('noProjects') }));
       for (const rec of shown) {
         const thumb = el('div', { class: 'thumb', 'aria-hidden': 'true', text: initials(rec.name) });
         if (names.has(rec.name + '.png')) {
@@ -709,60 +822,54 @@
           img.addEventListener('load', () => { thumb.textContent = ''; thumb.append(img); });
         }
         const actions = el('div', { class: 'actions' });
-        if (!rec.isDir) actions.append(el('button', { type: 'button', class: 'small ghost', text: 'Open', 'aria-label': 'Open ' + rec.name, onclick: () => this.open(rec) }));
+        if (!rec.isDir) actions.append(el('button', { type: 'button', class: 'small ghost details', text: t('details'), 'aria-label': t('detailsOf', { name: rec.name }), onclick: () => this.details(rec) }));
         // A packaged project runs on an origin of its own, where it keeps its link.
         if (!rec.isDir && rec.name.endsWith('.html') && typeof about.projectPort === 'number') {
-          actions.append(el('a', { class: 'button small ghost', target: '_blank', rel: 'noopener', text: 'Run', 'aria-label': 'Run ' + rec.name,
+          actions.append(el('a', { class: 'button small ghost', target: '_blank', rel: 'noopener', text: t('run'), 'aria-label': t('runName', { name: rec.name }),
             href: location.protocol + '//' + location.hostname + ':' + about.projectPort + '/project/' + encodeURIComponent(rec.name) }));
         }
-        if (channels.jsmng && !rec.isDir) actions.append(this._deleteButton(rec, names.has(rec.name + '.png')));
+        if (channels.jsmng && !rec.isDir) {
+          actions.append(el('button', { type: 'button', class: 'small ghost danger', text: t('deleteButton'), 'aria-label': t('deleteName', { name: rec.name }),
+            onclick: () => this.remove(rec, names.has(rec.name + '.png')) }));
+        }
         list.append(el('li', { 'data-name': rec.name },
           thumb,
           el('div', { class: 'grow' },
-            el('div', { class: 'title', text: rec.name }),
-            el('div', { class: 'sub', text: rec.isDir ? 'folder' : kindOf(rec.name) })),
+            el('div', { class: 'title', dir: 'auto', text: rec.name }),
+            el('div', { class: 'sub', text: rec.isDir ? t('folder') : kindOf(rec.name) })),
           actions));
       }
     },
 
-    // Deleting asks for a second tap on the same button rather than a
-    // browser dialog, which a host view may not show.
-    _deleteButton(rec, hasThumb) {
-      let armed = 0;
-      const button = el('button', { type: 'button', class: 'small ghost danger', text: 'Delete', 'aria-label': 'Delete ' + rec.name });
-      button.addEventListener('click', async () => {
-        if (!armed) {
-          button.textContent = 'Sure?';
-          button.setAttribute('aria-label', 'Sure? Delete ' + rec.name);
-          armed = setTimeout(() => {
-            armed = 0;
-            button.textContent = 'Delete';
-            button.setAttribute('aria-label', 'Delete ' + rec.name);
-          }, 3000);
-          return;
-        }
-        clearTimeout(armed);
-        button.disabled = true;
-        try {
-          await callManager('delete-file', { path: rec.path });
-          if (hasThumb) await callManager('delete-file', { path: rec.path + '.png' });
-          toast('Deleted ' + rec.name);
-          if ($('project-detail').dataset.name === rec.name) $('project-detail').hidden = true;
-        } catch (err) {
-          toast('Cannot delete ' + rec.name + ': ' + message(err), true);
-        }
-        this.refresh();
+    // Deleting asks first, in a dialog of the page's own: a host view may
+    // not show the browser's.
+    async remove(rec, hasThumb) {
+      cards.project.clear();
+      const sure = await confirmDialog({
+        title: nodes('deleteAsk', { name: rec.name }),
+        hint: t('deleteAskHint'),
+        confirm: t('deleteButton'),
       });
-      return button;
+      if (!sure) return;
+      try {
+        await callManager('delete-file', { path: rec.path });
+        if (hasThumb) await callManager('delete-file', { path: rec.path + '.png' });
+        toast(nodes('deleted', { name: rec.name }));
+        if ($('project-detail').dataset.name === rec.name) $('project-detail').hidden = true;
+      } catch (err) {
+        cards.project.failed(nodes('cannotDelete', { name: rec.name, reason: reason(err) }));
+      }
+      await this.refresh();
     },
 
-    async open(rec) {
+    async details(rec) {
+      cards.project.clear();
       const detail = $('project-detail');
       detail.dataset.name = rec.name;
       $('detail-name').textContent = rec.name;
       const facts = $('detail-facts');
       facts.textContent = '';
-      facts.append(el('dt', { text: 'Loading…' }), el('dd'));
+      facts.append(el('dt', { text: t('loading') }), el('dd'));
       $('detail-download').href = 'project/' + encodeURIComponent(rec.name);
       $('detail-download').setAttribute('download', rec.name);
       detail.hidden = false;
@@ -778,50 +885,37 @@
         const rows = await describeProject(bytes);
         if (detail.dataset.name !== rec.name) return;
         facts.textContent = '';
-        for (const [k, v] of rows) facts.append(el('dt', { text: k }), el('dd', { text: v }));
+        for (const [k, v] of rows) facts.append(el('dt', { text: k }), el('dd', { dir: 'auto', text: v }));
       } catch (err) {
         facts.textContent = '';
-        facts.append(el('dt', { text: 'Error' }), el('dd', { text: message(err) }));
+        facts.append(el('dt', { text: t('factError') }), el('dd', { text: reason(err) }));
       }
     },
 
     /** Sends `file` through the upload route, showing how much has gone. */
     async upload(file) {
-      const limit = about.uploadLimit;
-      if (typeof limit === 'number' && file.size > limit) {
-        status('project-status', 'Cannot upload ' + file.name + ': it is ' + formatSize(file.size) + ', and Pelko takes uploads up to ' + formatSize(limit) + '.', true);
+      cards.project.clear();
+      const refused = await refusal(file, 'project');
+      if (refused) {
+        cards.project.failed(nodes('cannotUpload', { name: file.name, reason: refused }));
         return;
       }
-      const box = $('upload');
-      const bar = $('upload-progress');
-      const shown = (sent, total) => {
-        const part = total > 0 ? Math.min(100, Math.round((sent / total) * 100)) : 0;
-        bar.value = part;
-        $('upload-text').textContent = 'Uploading ' + file.name + ': ' + part + '% (' + formatSize(sent) + ' of ' + formatSize(total) + ')';
-      };
-      shown(0, file.size);
-      box.hidden = false;
-      status('project-status', '');
-      $('upload-project').disabled = true;
-      let failure = '';
+      let failure = null;
       try {
-        await postFile('sb3upload', file, shown);
+        await sendFile(file, 'upload', 'upload-project');
         const name = storedName(file.name);
         if (isExtensionArchive(name)) {
-          toast('Installed the extension ' + name);
+          toast(nodes('installed', { name }));
           extensions.refresh();
         } else {
           if (channels.jsmng) await this._saveThumbnail(name);
-          toast('Uploaded ' + file.name);
+          toast(nodes('uploaded', { name: file.name }));
         }
       } catch (err) {
-        failure = 'Cannot upload ' + file.name + ': ' + message(err);
-      } finally {
-        box.hidden = true;
-        $('upload-project').disabled = false;
+        failure = nodes('cannotUpload', { name: file.name, reason: reason(err) });
       }
       await this.refresh();
-      if (failure) status('project-status', failure, true);
+      if (failure) cards.project.failed(failure);
     },
 
     // In the app the editor shows a picture beside each project: give an
@@ -847,6 +941,46 @@
     return name.startsWith('s3ext') && name.endsWith('.zip');
   }
 
+  // A zip archive begins with a local file header, or, when empty, with
+  // its end record.
+  async function isZipArchive(file) {
+    const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+    return head.length === 4 && head[0] === 0x50 && head[1] === 0x4b
+      && ((head[2] === 3 && head[3] === 4) || (head[2] === 5 && head[3] === 6));
+  }
+
+  // Why `file` cannot go, before a byte of it is sent; '' when it may.
+  async function refusal(file, kind) {
+    const limit = about.uploadLimit;
+    if (typeof limit === 'number' && file.size > limit) return t('tooLarge', { size: formatSize(file.size), limit: formatSize(limit) });
+    const name = storedName(file.name);
+    if (kind === 'extension' && !isExtensionArchive(name)) return t('extensionName');
+    if (/\.sb3$/i.test(name) && !(await isZipArchive(file))) return t('notProjectArchive');
+    return '';
+  }
+
+  // Sends `file` through the upload route while the box `boxId` shows how
+  // much has gone and the button `buttonId` waits.
+  async function sendFile(file, boxId, buttonId) {
+    const box = $(boxId);
+    const bar = box.querySelector('progress');
+    const text = box.querySelector('span');
+    const shown = (sent, total) => {
+      const part = total > 0 ? Math.min(100, Math.round((sent / total) * 100)) : 0;
+      bar.value = part;
+      text.replaceChildren(...nodes('uploading', { name: file.name, part, sent: formatSize(sent), total: formatSize(total) }));
+    };
+    shown(0, file.size);
+    box.hidden = false;
+    $(buttonId).disabled = true;
+    try {
+      await postFile('sb3upload', file, shown);
+    } finally {
+      box.hidden = true;
+      $(buttonId).disabled = false;
+    }
+  }
+
   // POST of one file as the form member "file", reporting progress.
   function postFile(url, file, onProgress) {
     return new Promise((resolve, reject) => {
@@ -857,13 +991,17 @@
         if (xhr.status >= 200 && xhr.status < 300) { onProgress(file.size, file.size); resolve(xhr.responseText); return; }
         if (xhr.status === 413) {
           const limit = about.uploadLimit;
-          reject(new Error(typeof limit === 'number' ? 'Pelko takes uploads up to ' + formatSize(limit) : 'the file is larger than Pelko takes'));
+          reject(new Error(typeof limit === 'number' ? t('uploadsUpTo', { limit: formatSize(limit) }) : t('largerThanTaken')));
+          return;
+        }
+        if (xhr.status === 400 && xhr.responseText === 'not a project archive') {
+          reject(new Error(t('notProjectArchive')));
           return;
         }
         reject(new Error(xhr.responseText || xhr.status + ' ' + xhr.statusText));
       };
-      xhr.onerror = () => reject(new Error('the connection to Pelko broke off'));
-      xhr.onabort = () => reject(new Error('the upload was cancelled'));
+      xhr.onerror = () => reject(new Error(t('connectionBroke')));
+      xhr.onabort = () => reject(new Error(t('uploadCancelled')));
       const form = new FormData();
       form.append('file', file, file.name);
       xhr.send(form);
@@ -872,37 +1010,44 @@
 
   function kindOf(name) {
     const ext = (name.match(/\.([^.]+)$/) || [])[1];
-    return ext ? ext.toLowerCase() + ' file' : 'file';
+    return ext ? t('fileOfKind', { ext: ext.toLowerCase() }) : t('file');
   }
 
-  $('refresh-projects').addEventListener('click', () => projects.refresh());
+  // Picking a file in a hidden input behind a button.
+  function picker(buttonId, inputId, take) {
+    $(buttonId).addEventListener('click', () => $(inputId).click());
+    $(inputId).addEventListener('change', (event) => {
+      const input = event.target;
+      const file = input.files && input.files[0];
+      input.value = '';
+      if (file) take(file);
+    });
+  }
+
+  $('refresh-projects').addEventListener('click', () => { cards.project.clear(); projects.refresh(); });
   $('detail-close').addEventListener('click', () => { $('project-detail').hidden = true; });
-  $('upload-project').addEventListener('click', () => $('project-file').click());
-  $('project-file').addEventListener('change', (event) => {
-    const input = event.target;
-    const file = input.files && input.files[0];
-    input.value = '';
-    if (file) projects.upload(file);
-  });
+  picker('upload-project', 'project-file', (file) => projects.upload(file));
 
   // ---- extensions ----
 
   const extensions = {
     async refresh() {
-      status('extension-status', 'Loading…', false, true);
+      cards.extension.busy(t('loading'));
       let list;
       try {
         list = await fetchJson('extension/list');
       } catch (err) {
-        status('extension-status', 'Cannot list the extensions: ' + message(err), true);
+        cards.extension.failed(nodes('cannotListExtensions', { reason: reason(err) }), 'listing');
         return;
       }
       const ul = $('extension-list');
       ul.textContent = '';
       const entries = Array.isArray(list) ? list : [];
       const installed = entries.filter((e) => e && e.fullpath).length;
-      status('extension-status', installed + ' installed' + (entries.length > installed ? ', ' + (entries.length - installed) + ' available' : ''));
-      if (entries.length === 0) ul.append(el('li', { class: 'empty', text: 'No extensions installed.' }));
+      cards.extension.count(entries.length > installed
+        ? t('extensionCountAvailable', { installed, available: entries.length - installed })
+        : t('extensionCount', { installed }));
+      if (entries.length === 0) ul.append(el('li', { class: 'empty', text: t('noExtensions') }));
       for (const e of entries) {
         if (!e || typeof e !== 'object') continue;
         const id = String(e.id);
@@ -917,59 +1062,119 @@
         const sub = [id];
         if (e.version !== undefined) sub.push('v' + e.version);
         if (typeof e.description === 'string' && e.description) sub.push(e.description);
-        const badge = !isInstalled ? el('span', { class: 'badge', text: 'available' })
-          : e.update ? el('span', { class: 'badge', text: 'update' }) : null;
+        const badge = !isInstalled ? el('span', { class: 'badge', text: t('badgeAvailable') })
+          : e.update ? el('span', { class: 'badge', text: t('badgeUpdate') }) : null;
         const actions = el('div', { class: 'actions' });
         if (e.update) {
           actions.append(el('button', {
             type: 'button',
             class: 'small ghost',
-            text: isInstalled ? 'Update' : 'Install',
-            'aria-label': (isInstalled ? 'Update ' : 'Install ') + title,
-            onclick: (event) => this.update(id, event.currentTarget),
+            text: isInstalled ? t('update') : t('install'),
+            'aria-label': t(isInstalled ? 'updateName' : 'installName', { name: title }),
+            onclick: (event) => this.update(id, title, event.currentTarget),
+          }));
+        }
+        if (isInstalled && about.ownPage) {
+          actions.append(el('button', {
+            type: 'button',
+            class: 'small ghost danger',
+            text: t('removeExtension'),
+            'aria-label': t('removeExtensionName', { name: title }),
+            onclick: () => this.remove(id, title),
           }));
         }
         ul.append(el('li', { 'data-id': id },
           thumb,
           el('div', { class: 'grow' },
-            el('div', { class: 'title' }, title, badge),
-            el('div', { class: 'sub', text: sub.join(' · ') })),
+            el('div', { class: 'title' }, el('bdi', { text: title }), badge),
+            el('div', { class: 'sub' }, ...joined(sub))),
           actions));
       }
     },
 
-    async update(id, button) {
+    async update(id, title, button) {
+      cards.extension.clear();
       button.disabled = true;
+      let failure = null;
       try {
         const reply = await reach('extension/update/' + encodeURIComponent(id), { cache: 'no-store' });
         if (!reply.ok) throw new Error((await reply.text()) || String(reply.status));
-        toast('Installed ' + id);
+        toast(nodes('installed', { name: title }));
       } catch (err) {
-        toast('Cannot install ' + id + ': ' + message(err), true);
+        failure = nodes('cannotInstall', { name: title, reason: reason(err) });
       }
-      this.refresh();
+      await this.refresh();
+      if (failure) cards.extension.failed(failure);
+    },
+
+    // Removing asks first, as deleting a project does.
+    async remove(id, title) {
+      cards.extension.clear();
+      const sure = await confirmDialog({
+        title: nodes('removeExtensionAsk', { name: title }),
+        hint: t('removeExtensionHint'),
+        confirm: t('removeExtension'),
+      });
+      if (!sure) return;
+      let failure = null;
+      try {
+        const reply = await reach('extension/remove', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id }) });
+        if (!reply.ok) throw new Error((await reply.text()) || String(reply.status));
+        toast(nodes('removedExtension', { name: title }));
+      } catch (err) {
+        failure = nodes('cannotRemoveExtension', { name: title, reason: reason(err) });
+      }
+      await this.refresh();
+      if (failure) cards.extension.failed(failure);
+    },
+
+    async upload(file) {
+      cards.extension.clear();
+      const refused = await refusal(file, 'extension');
+      if (refused) {
+        cards.extension.failed(nodes('cannotInstall', { name: file.name, reason: refused }));
+        return;
+      }
+      let failure = null;
+      try {
+        await sendFile(file, 'extension-upload', 'upload-extension');
+        toast(nodes('installed', { name: storedName(file.name) }));
+      } catch (err) {
+        failure = nodes('cannotInstall', { name: file.name, reason: reason(err) });
+      }
+      await this.refresh();
+      if (failure) cards.extension.failed(failure);
     },
   };
 
-  $('refresh-extensions').addEventListener('click', () => extensions.refresh());
+  $('refresh-extensions').addEventListener('click', () => { cards.extension.clear(); extensions.refresh(); });
+  picker('upload-extension', 'extension-file', (file) => extensions.upload(file));
 
   // ---- the setup answer ----
 
   async function showSetup() {
     const box = $('setup');
+    // The sites route answers only Pelko's own pages on this machine.
+    reach('sites', { method: 'HEAD', cache: 'no-store' }).then((reply) => {
+      const own = reply.ok;
+      if (own !== about.ownPage) {
+        about.ownPage = own;
+        extensions.refresh();
+      }
+    }, () => undefined);
     try {
       const setup = await fetchJson('setup');
       box.textContent = '';
       const chip = (label, value) => el('span', { class: 'chip' }, el('b', { text: label }), String(value));
-      box.append(chip('Platform', setup.platform), chip('Version', setup.version), chip('Link', setup.link));
+      box.append(chip(t('chipPlatform'), setup.platform), chip(t('chipVersion'), setup.version), chip(t('chipLink'), setup.link));
       if ('localip' in setup) {
         if (setup.localip) {
           const port = location.port ? ':' + location.port : '';
           const address = 'http://' + setup.localip + port + '/';
-          box.append(el('span', { class: 'chip' }, el('b', { text: 'On the network' }),
+          box.append(el('span', { class: 'chip' }, el('b', { text: t('chipNetwork') }),
             el('a', { href: address, text: address })));
         } else {
-          box.append(el('span', { class: 'chip muted', text: 'No Wi-Fi address' }));
+          box.append(el('span', { class: 'chip muted', text: t('chipNoWifi') }));
         }
       }
       box.dataset.platform = setup.platform;
@@ -977,12 +1182,12 @@
       about.serial = typeof setup.serial === 'boolean' ? setup.serial : undefined;
       about.uploadLimit = typeof setup.uploadLimit === 'number' && setup.uploadLimit > 0 ? setup.uploadLimit : undefined;
       about.projectPort = typeof setup.projectPort === 'number' ? setup.projectPort : undefined;
-      $('upload-limit').textContent = about.uploadLimit ? 'Uploads up to ' + formatSize(about.uploadLimit) + ' each.' : '';
+      $('upload-limit').replaceChildren(...(about.uploadLimit ? nodes('uploadLimit', { size: formatSize(about.uploadLimit) }) : []));
       devices.setupKnown();
-      $('foot').textContent = 'Pelko ' + setup.version + (channels.jsmng ? ' · in the app' : ' · in the browser');
+      $('foot').textContent = t(channels.jsmng ? 'footApp' : 'footBrowser', { version: setup.version });
     } catch (err) {
       box.textContent = '';
-      box.append(el('span', { class: 'chip bad', text: 'Pelko is not reachable: ' + message(err) }));
+      box.append(el('span', { class: 'chip bad', text: t('unreachable', { reason: reason(err) }) }));
     }
   }
 
@@ -999,7 +1204,7 @@
     }
     if (!answer || answer.supported !== true) { box.hidden = true; return; }
     box.textContent = '';
-    box.append(el('span', { class: 'chip' + (answer.on ? ' on' : '') }, el('b', { text: 'Start at login' }), answer.on ? 'on' : 'off'));
+    box.append(el('span', { class: 'chip' + (answer.on ? ' on' : '') }, el('b', { text: t('chipAutostart') }), answer.on ? t('on') : t('off')));
     box.hidden = false;
   }
 

@@ -5,9 +5,8 @@
 'use strict';
 
 (() => {
-  const T = window.PelkoTrustStrings;
+  const { t, nodes } = window.PelkoI18n;
   const $ = (id) => document.getElementById(id);
-  const fill = (text, values) => text.replace(/\{(\w+)\}/g, (_, k) => String(values[k] ?? ''));
 
   function el(tag, props, ...children) {
     const node = document.createElement(tag);
@@ -41,11 +40,11 @@
       const d = el('dialog', { id: 'consent', class: 'consent', 'aria-labelledby': 'consent-title', 'aria-describedby': 'consent-text' },
         el('h2', { id: 'consent-title' }),
         el('p', { id: 'consent-text', class: 'consent-site' }),
-        el('p', { class: 'hint', text: T.askHint }),
+        el('p', { class: 'hint', text: t('askHint') }),
         el('p', { id: 'consent-error', class: 'hint bad', role: 'alert', hidden: true }),
         el('div', { class: 'consent-actions' },
-          el('button', { type: 'button', id: 'consent-allow', text: T.allow, onclick: () => this.answer('allow') }),
-          el('button', { type: 'button', id: 'consent-block', class: 'danger', text: T.block, onclick: () => this.answer('block') })));
+          el('button', { type: 'button', id: 'consent-allow', text: t('allow'), onclick: () => this.answer('allow') }),
+          el('button', { type: 'button', id: 'consent-block', class: 'danger', text: t('block'), onclick: () => this.answer('block') })));
       // Escape leaves the question open until it runs out; the dialog goes.
       d.addEventListener('close', () => this.closed());
       document.body.append(d);
@@ -66,8 +65,8 @@
       if (!this.dialog) this.build();
       const q = this.queue[0];
       this.shown = q;
-      $('consent-title').textContent = q.kind === 'address' ? T.askAddressTitle : T.askOriginTitle;
-      $('consent-text').textContent = fill(q.kind === 'address' ? T.askAddress : T.askOrigin, { site: q.site });
+      $('consent-title').textContent = q.kind === 'address' ? t('askAddressTitle') : t('askOriginTitle');
+      $('consent-text').replaceChildren(...nodes(q.kind === 'address' ? 'askAddress' : 'askOrigin', { site: q.site }));
       $('consent-error').hidden = true;
       if (!this.dialog.open) {
         this.returnFocus = document.activeElement;
@@ -87,7 +86,7 @@
         else this.dialog.close();
       } catch (err) {
         const e = $('consent-error');
-        e.textContent = fill(T.answerFailed, { value: err.message || String(err) });
+        e.textContent = t('answerFailed', { value: err.message || String(err) });
         e.hidden = false;
       }
     },
@@ -106,22 +105,22 @@
   function showSites(sites) {
     const list = $('site-list');
     list.textContent = '';
-    $('site-status').textContent = sites.length === 0 ? T.sitesEmpty : '';
+    $('site-status').textContent = sites.length === 0 ? t('sitesEmpty') : '';
     for (const s of sites) {
-      const state = el('span', { class: 'pill ' + (s.decision === 'allow' ? 'on' : 'bad'), text: s.decision === 'allow' ? T.siteAllowed : T.siteBlocked });
+      const state = el('span', { class: 'pill ' + (s.decision === 'allow' ? 'on' : 'bad'), text: s.decision === 'allow' ? t('siteAllowed') : t('siteBlocked') });
       const right = s.by === 'administrator'
-        ? el('span', { class: 'hint', text: T.siteByAdministrator })
+        ? el('span', { class: 'hint', text: t('siteByAdministrator') })
         : el('button', {
-          type: 'button', class: 'small ghost danger', text: T.remove, 'aria-label': fill(T.removeLabel, { site: s.site }),
+          type: 'button', class: 'small ghost danger', text: t('remove'), 'aria-label': t('removeLabel', { site: s.site }),
           onclick: async () => {
             try {
               await post('sites/forget', { site: s.site });
             } catch (err) {
-              $('site-status').textContent = fill(T.removeFailed, { site: s.site, value: err.message || String(err) });
+              $('site-status').replaceChildren(...nodes('removeFailed', { site: s.site, value: err.message || String(err) }));
             }
           },
         });
-      list.append(el('li', { class: 'site', 'data-site': s.site }, el('span', { class: 'site-name', text: s.site }), state, right));
+      list.append(el('li', { class: 'site', 'data-site': s.site }, el('span', { class: 'site-name', dir: 'auto', text: s.site }), state, right));
     }
   }
 
@@ -162,12 +161,12 @@
   async function change(name, value, statusId) {
     try {
       const answer = await post('settings', { name, value });
-      status(statusId, answer.applied === 'now' ? T.appliedNow : T.appliedNextStart);
+      status(statusId, answer.applied === 'now' ? t('appliedNow') : t('appliedNextStart'));
       if (answer.applied === 'now') document.dispatchEvent(new CustomEvent('pelko:settings', { detail: { name } }));
     } catch (err) {
       // The card goes back to what is kept, and says why.
       await showSettings().catch(() => undefined);
-      status(statusId, fill(T.settingFailed, { value: err.message || String(err) }), true);
+      status(statusId, t('settingFailed', { value: err.message || String(err) }), true);
     }
   }
 
@@ -175,7 +174,7 @@
     const input = el('input', { type: 'checkbox', id, checked, disabled: !!fixed, onchange: (e) => onChange(e.target.checked) });
     return el('li', { class: 'setting' },
       el('label', { for: id }, input, ' ', label),
-      fixed ? el('p', { class: 'hint', text: fill(T.settingFixed, { value: fixed }) }) : null,
+      fixed ? el('p', { class: 'hint', text: t('settingFixed', { value: fixed }) }) : null,
       el('p', { class: 'hint', id: id + '-status', role: 'status' }));
   }
 
@@ -200,33 +199,33 @@
     list.textContent = '';
     if (answer.platform === 'linux') {
       const serial = by.PELKO_LINUX_SERIAL;
-      list.append(toggleRow('setting-serial', T.settingSerial, serial.value === '1', fixed(serial), (on) => change('PELKO_LINUX_SERIAL', on, 'setting-serial-status')));
+      list.append(toggleRow('setting-serial', t('settingSerial'), serial.value === '1', fixed(serial), (on) => change('PELKO_LINUX_SERIAL', on, 'setting-serial-status')));
       const ble = by.PELKO_LINUX_BLE;
-      list.append(toggleRow('setting-ble', T.settingBle, ble.value === '1', fixed(ble), (on) => change('PELKO_LINUX_BLE', on, 'setting-ble-status')));
+      list.append(toggleRow('setting-ble', t('settingBle'), ble.value === '1', fixed(ble), (on) => change('PELKO_LINUX_BLE', on, 'setting-ble-status')));
     }
     if (!answer.phone) {
       const listen = by.PELKO_LISTEN;
       const everywhere = listen.value === '0.0.0.0' || listen.value === '::';
-      list.append(toggleRow('setting-listen', T.settingListen, everywhere, fixed(listen), (on) => change('PELKO_LISTEN', on ? '0.0.0.0' : '127.0.0.1', 'setting-listen-status')));
+      list.append(toggleRow('setting-listen', t('settingListen'), everywhere, fixed(listen), (on) => change('PELKO_LISTEN', on ? '0.0.0.0' : '127.0.0.1', 'setting-listen-status')));
     }
     if (answer.autostart.supported) {
-      list.append(toggleRow('setting-autostart', T.settingAutostart, answer.autostart.on, '', (on) => change('autostart', on, 'setting-autostart-status')));
+      list.append(toggleRow('setting-autostart', t('settingAutostart'), answer.autostart.on, '', (on) => change('autostart', on, 'setting-autostart-status')));
     }
     const limit = by.PELKO_UPLOAD_LIMIT;
     const input = el('input', { type: 'text', id: 'setting-upload', value: sizeText(limit.value), disabled: limit.fixed, 'aria-describedby': 'setting-upload-hint', size: 8 });
     list.append(el('li', { class: 'setting' },
       el('form', { class: 'setting-form', onsubmit: (e) => { e.preventDefault(); change('PELKO_UPLOAD_LIMIT', input.value, 'setting-upload-status'); } },
-        el('label', { for: 'setting-upload', text: T.settingUploadLimit }), ' ', input, ' ',
-        el('button', { type: 'submit', class: 'small', disabled: limit.fixed, text: T.save })),
-      el('p', { class: 'hint', id: 'setting-upload-hint', text: limit.fixed ? fill(T.settingFixed, { value: fixed(limit) }) : T.settingUploadLimitHint }),
+        el('label', { for: 'setting-upload', text: t('settingUploadLimit') }), ' ', input, ' ',
+        el('button', { type: 'submit', class: 'small', disabled: limit.fixed, text: t('save') })),
+      el('p', { class: 'hint', id: 'setting-upload-hint', text: limit.fixed ? t('settingFixed', { value: fixed(limit) }) : t('settingUploadLimitHint') }),
       el('p', { class: 'hint', id: 'setting-upload-status', role: 'status' })));
     if (keep && $(keep)) $(keep).focus();
   }
 
   async function start() {
-    $('sites-title').textContent = T.sitesTitle;
-    $('settings-title').textContent = T.settingsTitle;
-    $('site-null').textContent = T.sitesNull;
+    $('sites-title').textContent = t('sitesTitle');
+    $('settings-title').textContent = t('settingsTitle');
+    $('site-null').textContent = t('sitesNull');
     let reply;
     try {
       reply = await fetch('sites', { cache: 'no-store' });
@@ -234,7 +233,7 @@
       return;
     }
     if (reply.status === 403) {
-      $('site-status').textContent = T.sitesOnlyHere;
+      $('site-status').textContent = t('sitesOnlyHere');
       $('settings-card').hidden = true;
       return;
     }

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { needsZip } from '../archive/make_zip.js';
 import { json, makeCertificate, needsOpenssl, startCatalogueServer } from './catalogue_server.js';
+import { projectBytes } from '../helpers/http.js';
 import { tempDir } from '../helpers/world.js';
 import { leftovers, makeFolders, startProgram, upload, zipFiles, type Folders, type Program } from '../storage/program.js';
 
@@ -115,8 +116,8 @@ test('SIGKILL during catalogue updates leaves the old or the new extension, neve
 
 test('SIGKILL during a large project upload leaves the old project whole and nothing partial listed', { timeout: 120_000 }, async () => {
   const folders = makeFolders();
-  const old = Buffer.concat([Buffer.from('old\n'), randomBytes(1 << 20)]);
-  const big = Buffer.concat([Buffer.from('new\n'), randomBytes(48 << 20)]);
+  const old = projectBytes(Buffer.concat([Buffer.from('old\n'), randomBytes(1 << 20)]));
+  const big = projectBytes(Buffer.concat([Buffer.from('new\n'), randomBytes(48 << 20)]));
   let p = await startProgram(folders);
   try {
     assert.equal((await upload(p.base, 'game.sb3', old)).status, 200);

@@ -28,6 +28,14 @@ export function rawRequest(base: string, path: string, options: { method?: strin
   });
 }
 
+/**
+ * Bytes that begin as a zip archive does, as Pelko asks of a ".sb3" project:
+ * for tests of where an uploaded project goes rather than of what it holds.
+ */
+export function projectBytes(content: Buffer | string): Buffer {
+  return Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.from(content)]);
+}
+
 /** A multipart form with one file member named `fieldName`. */
 export function multipartForm(fieldName: string, fileName: string, content: Buffer | string): { body: Buffer; headers: Record<string, string> } {
   const boundary = '----pelko' + Math.random().toString(16).slice(2);

@@ -10,8 +10,8 @@ import { waitFor } from '../webview/chromium.js';
 const DESKTOP = { width: 1280, height: 800 };
 
 /** A plain tab at a desktop size showing the home page of the server at `base`, its setup answer in. */
-export async function openHomeTab(base: string): Promise<Tab> {
-  const tab = await openTab();
+export async function openHomeTab(base: string, options: { languages?: string } = {}): Promise<Tab> {
+  const tab = await openTab(options);
   await tab.page.setViewport(DESKTOP);
   await tab.page.goto(base + '/index.html', { waitUntil: 'load' });
   await tab.page.waitForSelector('#setup .chip b');

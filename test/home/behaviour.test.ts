@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { Platform } from '../../app/platform/index.js';
@@ -72,9 +73,12 @@ describe('home page uploads', { skip, timeout: 180_000 }, () => {
   });
 
   test('a large upload shows its progress, then the project', async () => {
+    // A project archive of 40 MB: one stored entry of random bytes.
     const file = join(scratch, 'Big world.sb3');
-    const bytes = randomBytes(40 * 1024 * 1024);
-    writeFileSync(file, bytes);
+    writeFileSync(join(scratch, 'noise.bin'), randomBytes(40 * 1024 * 1024 - 200));
+    const zipped = spawnSync('zip', ['-q', '-0', file, 'noise.bin'], { cwd: scratch });
+    assert.equal(zipped.status, 0, String(zipped.stderr));
+    const bytes = readFileSync(file);
     // Record every value the progress bar shows, and slow the network so
     // that the upload takes a few seconds.
     await page.evaluate(() => {

@@ -37,8 +37,13 @@ export interface Tab {
   close(): Promise<void>;
 }
 
-/** A plain browser tab, without any of Pelko's channels. */
-export async function openTab(): Promise<Tab> {
+/**
+ * A plain browser tab, without any of Pelko's channels. `languages` (such
+ * as "zh-CN,zh") are the browser's languages, as a user sets them: its
+ * navigator.languages. (Headless Chromium takes them from --accept-lang
+ * only, not from --lang or the system locale.)
+ */
+export async function openTab(options: { languages?: string } = {}): Promise<Tab> {
   const { default: puppeteer } = await import('puppeteer-core');
   const profile = tempDir('pelko-profile-');
   const browser = await puppeteer.launch({
@@ -46,7 +51,7 @@ export async function openTab(): Promise<Tab> {
     headless: true,
     userDataDir: profile,
     pipe: true,
-    args: [...chromiumSettings.browserArgs!, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: [...chromiumSettings.browserArgs!, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...(options.languages ? ['--accept-lang=' + options.languages] : [])],
   });
   const page = await browser.newPage();
   return {

@@ -178,18 +178,27 @@ describe('home page inside Pelko\'s view', { skip, timeout: 180_000 }, () => {
     await page.waitForSelector(row + ' .thumb img');
     assert.equal(await page.$('#project-list li[data-name="Space Race.sb3.png"]'), null);
 
-    await page.click(row + ' button');
+    await page.click(row + ' button.details');
     await waitFor('the project facts', async () => (await detailFacts(page)).Sprites);
     assert.equal((await detailFacts(page)).Blocks, '2');
     assert.equal(await visible(page, '#detail-download'), false);
     await screenshots(page, 'view');
     await page.setViewport({ width: 1280, height: 800 });
 
+    // Delete asks in a dialog: Cancel (which has the focus) keeps the project, Delete deletes it.
     const del = row + ' .danger';
     await page.click(del);
-    assert.equal(await textOf(page, del), 'Sure?');
-    assert.ok(existsSync(projects + '/Space Race.sb3'), 'deleted on the first tap');
+    await page.waitForSelector('dialog#ask[open]');
+    assert.equal(await textOf(page, '#ask-title'), 'Delete the project Space Race.sb3?');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'ask-cancel');
+    await page.keyboard.press('Enter');
+    await waitFor('the dialog to go', async () => (await page.$('dialog#ask')) === null);
+    assert.ok(existsSync(projects + '/Space Race.sb3'), 'deleted although cancelled');
     await page.click(del);
+    await page.waitForSelector('dialog#ask[open]');
+    await screenshots(page, 'view-delete-dialog');
+    await page.setViewport({ width: 1280, height: 800 });
+    await page.click('#ask-confirm');
     await waitFor('the row to go', async () => (await page.$(row)) === null);
     assert.equal(existsSync(projects + '/Space Race.sb3'), false);
     assert.equal(existsSync(projects + '/Space Race.sb3.png'), false);

@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import { Platform } from '../../app/platform/index.js';
 import { contentTypes } from '../../app/server/webserver.js';
-import { multipartForm as form, rawRequest } from '../helpers/http.js';
+import { multipartForm as form, projectBytes, rawRequest } from '../helpers/http.js';
 import { makeWorld, startServer, type World } from '../helpers/world.js';
 import { until } from '../helpers/until.js';
 
@@ -165,9 +165,19 @@ test('uploads', async (t) => {
     assert.ok(world.logs.includes('upload game.sb3.pack'));
   });
   await t.test('a plain project replaces one of the same name', async () => {
-    const r = await rawRequest(base, '/sb3upload', { method: 'POST', ...form('file', 'game.sb3', 'newer') });
+    const r = await rawRequest(base, '/sb3upload', { method: 'POST', ...form('file', 'game.sb3', projectBytes('newer')) });
     assert.equal(r.status, 200);
-    assert.equal(readFileSync(world.dataDir + '/projects/game.sb3', 'utf8'), 'newer');
+    assert.deepEqual(readFileSync(world.dataDir + '/projects/game.sb3'), projectBytes('newer'));
+  });
+  // Told at once, rather than by the editor failing to open it later.
+  await t.test('a .sb3 that is no zip archive is refused, and the project of that name stays', async () => {
+    for (const content of ['<html>a web page</html>', '', 'PK']) {
+      const r = await rawRequest(base, '/sb3upload', { method: 'POST', ...form('file', 'game.SB3', content) });
+      assert.deepEqual({ status: r.status, text: r.text }, { status: 400, text: 'not a project archive' });
+    }
+    assert.deepEqual(readFileSync(world.dataDir + '/projects/game.sb3'), projectBytes('newer'));
+    assert.equal(readdirSync(world.dataDir + '/projects').includes('game.SB3'), false);
+    assert.deepEqual(readdirSync(world.dataDir + '/.pelko-uploads'), []);
   });
   const before = projects();
   const bad: [string, () => { body: Buffer | string; headers: Record<string, string> }, number][] = [

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { command, needs } from '../helpers/needs.js';
+import { projectBytes } from '../helpers/http.js';
 import { tempDir } from '../helpers/world.js';
 import { makeFolders, startProgram, upload, zipFiles } from './program.js';
 
@@ -41,10 +42,10 @@ test('a full disk fails the install and the upload cleanly and the server keeps 
     assert.deepEqual(reserved(), []);
     assert.deepEqual(readdirSync(folders.tmp).flatMap((n) => readdirSync(join(folders.tmp, n))), [], 'the refused archive is removed');
 
-    assert.equal((await upload(p.base, 'game.sb3', Buffer.from('old project'))).status, 200);
-    const tooBig = await upload(p.base, 'game.sb3', randomBytes(24 << 20));
+    assert.equal((await upload(p.base, 'game.sb3', projectBytes('old project'))).status, 200);
+    const tooBig = await upload(p.base, 'game.sb3', projectBytes(randomBytes(24 << 20)));
     assert.equal(tooBig.status, 500);
-    assert.equal(readFileSync(seen('projects/game.sb3'), 'utf8'), 'old project');
+    assert.deepEqual(readFileSync(seen('projects/game.sb3')), projectBytes('old project'));
     const projects = (await (await fetch(p.base + '/sb3list')).json()) as { name: string }[];
     assert.deepEqual(projects.map((e) => e.name), ['game.sb3']);
     assert.deepEqual(existsSync(seen('.pelko-uploads')) ? readdirSync(seen('.pelko-uploads')) : [], []);

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { projectBytes } from '../helpers/http.js';
 import { makeWorld, startServer, tempDir } from '../helpers/world.js';
 import { needsPython, pythonZip } from '../archive/make_zip.js';
 import { upload } from './program.js';
@@ -12,9 +13,9 @@ test('uploads: names up to the file system limit, a short 400 beyond it, and the
     const base = await startServer(world);
     const projects = () => readdirSync(world.dataDir + '/projects').sort();
     const longest = 'p'.repeat(251) + '.sb3';
-    assert.equal((await upload(base, longest, Buffer.from('fits'))).status, 200);
-    assert.equal(readFileSync(join(world.dataDir, 'projects', longest), 'utf8'), 'fits');
-    const tooLong = await upload(base, 'p' + longest, Buffer.from('no'));
+    assert.equal((await upload(base, longest, projectBytes('fits'))).status, 200);
+    assert.deepEqual(readFileSync(join(world.dataDir, 'projects', longest)), projectBytes('fits'));
+    const tooLong = await upload(base, 'p' + longest, projectBytes('no'));
     assert.deepEqual(tooLong, { status: 400, text: 'file name too long' });
     assert.deepEqual(projects(), [longest]);
 

@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { rawRequest, type RawResponse } from '../helpers/http.js';
+import { projectBytes, rawRequest, type RawResponse } from '../helpers/http.js';
 import { makeWorld, startServer, tempDir, type World } from '../helpers/world.js';
 import { infoZip, needsZip } from '../archive/make_zip.js';
 import { RecordingLauncher, uploadForm } from './fixtures.js';
@@ -94,7 +94,7 @@ describe('requests that act', { skip: needsZip }, () => {
       await t.test(who, async () => {
         const tag = 'case' + n++;
         const answers: [string, RawResponse | string | number][] = [];
-        const project = uploadForm(tag + '.sb3', 'project ' + tag);
+        const project = uploadForm(tag + '.sb3', projectBytes('project ' + tag));
         answers.push(['project upload', await rawRequest(base, '/sb3upload', { method: 'POST', headers: { ...headers, ...project.headers }, body: project.body })]);
         const archive = uploadForm('s3ext-' + tag + '.zip', extensionZip!);
         answers.push(['extension upload', await rawRequest(base, '/sb3upload', { method: 'POST', headers: { ...headers, ...archive.headers }, body: archive.body })]);
@@ -227,8 +227,8 @@ describe('requests that act', { skip: needsZip }, () => {
   test('a failed answer holds no folder of this machine', async () => {
     mkdirSync(join(world.dataDir, 'projects', 'folder.sb3'));
     const answers = [
-      await rawRequest(base, '/sb3upload', { method: 'POST', ...uploadForm('folder.sb3', 'x') }),
-      await rawRequest(base, '/sb3upload', { method: 'POST', ...uploadForm('n'.repeat(256) + '.sb3', 'x') }),
+      await rawRequest(base, '/sb3upload', { method: 'POST', ...uploadForm('folder.sb3', projectBytes('x')) }),
+      await rawRequest(base, '/sb3upload', { method: 'POST', ...uploadForm('n'.repeat(256) + '.sb3', projectBytes('x')) }),
     ];
     for (const r of answers) {
       assert.ok(r.status >= 400, String(r.status));
