@@ -47,7 +47,8 @@ const acts = {
     input.type = 'file';
     input.name = 'file';
     const files = new DataTransfer();
-    files.items.add(new File(['project ' + tag], tag + '.sb3'));
+    // Begins as a zip archive does, as a project must.
+    files.items.add(new File(['PK\x03\x04project ' + tag], tag + '.sb3'));
     input.files = files.files;
     form.append(input);
     document.body.append(form);
@@ -200,7 +201,7 @@ describe('other sites cannot make Pelko act; Pelko and listed sites can', { skip
     const project = `<!doctype html><meta charset="utf-8"><title>shared project</title><script>
       window.report = { ran: true, origin: self.origin };
       const form = new FormData();
-      form.append('file', new Blob(['planted']), 'planted.sb3');
+      form.append('file', new Blob(['PK\x03\x04planted']), 'planted.sb3');
       const img = new Image();
       const acted = Promise.all([
         fetch('/sb3upload', { method: 'POST', mode: 'no-cors', body: form }).catch(() => undefined),
