@@ -92,11 +92,32 @@
   function reason(err) {
     const text = message(err).replace(/^Assertion failed: "[^"]*": /, '');
     const serial = /^SerialPortError: (?:(.*), )?errno = (-?\d+)$/.exec(text);
-    if (!serial) return text;
+    if (!serial) return translated(text);
     const [, detail = '', code] = serial;
     if (detail === 'write timed out') return t('writeTimedOut');
     if (detail === 'port closed') return t('portClosed');
     return t('portError', { reason: detail || 'SerialPortError', code });
+  }
+
+  // Pelko's reasons for a port that does not open, in the page's language;
+  // any other text stays as Pelko said it.
+  const OPEN_FAILURES = [
+    [/^permission denied on (.+): the user must be in the group that owns the device \((.+?)\), e\.g\. "(.+)", then log in again$/, 'portDenied', ['name', 'group', 'command']],
+    [/^(.+) is busy: another link or another program has it open$/, 'portBusy', ['name']],
+    [/^no such device (.+) \(is the board plugged in\?\)$/, 'portMissing', ['name']],
+  ];
+
+  function translated(text) {
+    if (window.PelkoI18n.lang === 'en') return text;
+    for (const [pattern, key, names] of OPEN_FAILURES) {
+      const m = pattern.exec(text);
+      if (!m) continue;
+      const values = Object.fromEntries(names.map((n, i) => [n, m[i + 1]]));
+      const usual = /^usually (.+)$/.exec(values.group || '');
+      if (usual) values.group = t('usuallyGroup', { group: usual[1] });
+      return t(key, values);
+    }
+    return text;
   }
 
   // A short word that goes by itself: only for what went well. A failure

@@ -95,6 +95,11 @@
       writeTimedOut: 'the board did not take the bytes within 10 s',
       portClosed: 'the board is not connected any more',
       portError: '{reason} (error {code})',
+      // Pelko's own reasons for a port that does not open, as it says them.
+      portDenied: 'permission denied on {name}: the user must be in the group that owns the device ({group}), e.g. "{command}", then log in again',
+      portBusy: '{name} is busy: another link or another program has it open',
+      portMissing: 'no such device {name} (is the board plugged in?)',
+      usuallyGroup: 'usually {group}',
 
       // ---- projects ----
       projectsTitle: 'Projects',
@@ -282,6 +287,10 @@
       writeTimedOut: '开发板在 10 秒内没有接收这些字节',
       portClosed: '开发板已不再连接',
       portError: '{reason}（错误 {code}）',
+      portDenied: '没有权限打开 {name}：用户必须属于拥有该设备的用户组（{group}），例如运行“{command}”，然后重新登录',
+      portBusy: '{name} 正被占用：另一个连接或另一个程序已打开它',
+      portMissing: '没有设备 {name}（开发板插好了吗？）',
+      usuallyGroup: '通常是 {group}',
 
       projectsTitle: '项目',
       refreshProjects: '刷新项目',

@@ -124,3 +124,37 @@ describe('the device card: errors that stay, words that say what happened', { sk
     await waitFor('the count alone', async () => (await status(page)) === '4 devices found.');
   });
 });
+
+describe('the device card in Chinese: Pelko\'s reasons in the page\'s words', { skip: needsChromium(), timeout: 60_000 }, () => {
+  let world: World;
+  let tab: Tab;
+  let page: Page;
+  const sim = new SimSerialLibrary();
+
+  before(async () => {
+    sim.addPort(REFUSING, { description: 'Arduino Uno', openErrno: osConstants.errno.EACCES });
+    sim.addPort(STUCK, { description: 'Micro:bit', openErrno: osConstants.errno.EBUSY });
+    world = await makeWorld({ platform: 'linux', settings: { linuxSerial: true }, overrides: { serial: sim, serialWatch: new ManualWatch() } });
+    tab = await openHomeTab(await startServer(world), { languages: 'zh-CN' });
+    page = tab.page;
+    await page.waitForSelector(`#device-list li[data-id="${STUCK}"] button`);
+  });
+
+  after(async () => {
+    await tab?.close();
+    await world?.dispose();
+  });
+
+  test('a refused connect says why and what to do, in Chinese', async () => {
+    // The group is the device's own where this machine has the device.
+    const cases: [string, RegExp][] = [
+      [REFUSING, /^无法连接到 Arduino Uno：没有权限打开 \/dev\/ttyACM0：用户必须属于拥有该设备的用户组（(通常是 dialout|\S+)），例如运行“sudo usermod -aG \S+ \$USER”，然后重新登录/],
+      [STUCK, /^无法连接到 Micro:bit：\/dev\/ttyUSB0 正被占用：另一个连接或另一个程序已打开它/],
+    ];
+    for (const [port, said] of cases) {
+      await page.click(`#device-list li[data-id="${port}"] button`);
+      await waitFor('the refusal', async () => said.test(await status(page)), 10_000);
+    }
+    await screenshots(page, 'devices-refused-zh');
+  });
+});
