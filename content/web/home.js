@@ -168,6 +168,26 @@
 
   const cards = { project: cardStatus('project-status'), extension: cardStatus('extension-status') };
 
+  // One action on a card: `run` does it and says what went well; when it
+  // fails, `failed` words the reason, which the card keeps once `redraw`
+  // has drawn it again.
+  async function cardAction(card, run, failed, redraw) {
+    let failure = null;
+    try {
+      await run();
+    } catch (err) {
+      failure = failed(reason(err));
+    }
+    await redraw();
+    if (failure) card.failed(failure);
+  }
+
+  // Asks Pelko to act and fails with its answer's text when it does not.
+  async function acted(url, init) {
+    const reply = await reach(url, init);
+    if (!reply.ok) throw new Error((await reply.text()) || String(reply.status));
+  }
+
   // Asks before something that cannot be undone; resolves true for yes.
   // Cancel has the focus, and Escape is a no.
   function confirmDialog({ title, hint, confirm }) {
@@ -872,15 +892,12 @@
         confirm: t('deleteButton'),
       });
       if (!sure) return;
-      try {
+      await cardAction(cards.project, async () => {
         await callManager('delete-file', { path: rec.path });
         if (hasThumb) await callManager('delete-file', { path: rec.path + '.png' });
         toast(nodes('deleted', { name: rec.name }));
         if ($('project-detail').dataset.name === rec.name) $('project-detail').hidden = true;
-      } catch (err) {
-        cards.project.failed(nodes('cannotDelete', { name: rec.name, reason: reason(err) }));
-      }
-      await this.refresh();
+      }, (why) => nodes('cannotDelete', { name: rec.name, reason: why }), () => this.refresh());
     },
 
     async details(rec) {
@@ -921,8 +938,7 @@
         cards.project.failed(nodes('cannotUpload', { name: file.name, reason: refused }));
         return;
       }
-      let failure = null;
-      try {
+      await cardAction(cards.project, async () => {
         await sendFile(file, 'upload', 'upload-project');
         const name = storedName(file.name);
         if (isExtensionArchive(name)) {
@@ -932,11 +948,7 @@
           if (channels.jsmng) await this._saveThumbnail(name);
           toast(nodes('uploaded', { name: file.name }));
         }
-      } catch (err) {
-        failure = nodes('cannotUpload', { name: file.name, reason: reason(err) });
-      }
-      await this.refresh();
-      if (failure) cards.project.failed(failure);
+      }, (why) => nodes('cannotUpload', { name: file.name, reason: why }), () => this.refresh());
     },
 
     // In the app the editor shows a picture beside each project: give an
@@ -1116,16 +1128,10 @@
     async update(id, title, button) {
       cards.extension.clear();
       button.disabled = true;
-      let failure = null;
-      try {
-        const reply = await reach('extension/update/' + encodeURIComponent(id), { cache: 'no-store' });
-        if (!reply.ok) throw new Error((await reply.text()) || String(reply.status));
+      await cardAction(cards.extension, async () => {
+        await acted('extension/update/' + encodeURIComponent(id), { cache: 'no-store' });
         toast(nodes('installed', { name: title }));
-      } catch (err) {
-        failure = nodes('cannotInstall', { name: title, reason: reason(err) });
-      }
-      await this.refresh();
-      if (failure) cards.extension.failed(failure);
+      }, (why) => nodes('cannotInstall', { name: title, reason: why }), () => this.refresh());
     },
 
     // Removing asks first, as deleting a project does.
@@ -1137,16 +1143,10 @@
         confirm: t('removeExtension'),
       });
       if (!sure) return;
-      let failure = null;
-      try {
-        const reply = await reach('extension/remove', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id }) });
-        if (!reply.ok) throw new Error((await reply.text()) || String(reply.status));
+      await cardAction(cards.extension, async () => {
+        await acted('extension/remove', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id }) });
         toast(nodes('removedExtension', { name: title }));
-      } catch (err) {
-        failure = nodes('cannotRemoveExtension', { name: title, reason: reason(err) });
-      }
-      await this.refresh();
-      if (failure) cards.extension.failed(failure);
+      }, (why) => nodes('cannotRemoveExtension', { name: title, reason: why }), () => this.refresh());
     },
 
     async upload(file) {
@@ -1156,15 +1156,10 @@
         cards.extension.failed(nodes('cannotInstall', { name: file.name, reason: refused }));
         return;
       }
-      let failure = null;
-      try {
+      await cardAction(cards.extension, async () => {
         await sendFile(file, 'extension-upload', 'upload-extension');
         toast(nodes('installed', { name: storedName(file.name) }));
-      } catch (err) {
-        failure = nodes('cannotInstall', { name: file.name, reason: reason(err) });
-      }
-      await this.refresh();
-      if (failure) cards.extension.failed(failure);
+      }, (why) => nodes('cannotInstall', { name: file.name, reason: why }), () => this.refresh());
     },
   };
 
