@@ -93,6 +93,9 @@ export async function unpackStaged(job: StagedUnpack): Promise<void> {
     const root = job.name !== undefined ? holder + '/' + job.name : holder;
     const shown = job.name !== undefined ? job.parent + '/' + job.name : job.parent;
     const written = await writeArchiveEntries(archive, root, job.announce, { present, shownAs: shown });
+    // An archive with nothing to write (no entries, or only unsafe ones)
+    // still leaves its destination folder, as unzip does.
+    await mkdir(root, { recursive: true });
     await archive.close();
     job.beforeCommit?.();
     if (job.mode === 'replace') await commitReplace(holder, job.parent);
