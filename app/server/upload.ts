@@ -14,10 +14,11 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { Platform } from '../platform/index.js';
+import { syncFile, syncParent } from '../platform/durable.js';
 import { StoreManager } from '../storage/storage.js';
 import { RESERVED_PREFIX } from '../storage/install.js';
 import { errorText, log } from '../utils/log.js';
-import { isPlainName } from '../utils/names.js';
+import { isPlainName, isReservedName, RESERVED_NAME_REASON } from '../utils/names.js';
 
 /** The folder below the data root where uploads are written until whole. */
 export const UPLOADS_FOLDER = RESERVED_PREFIX + 'uploads';
@@ -82,7 +83,9 @@ async function storeProject(file: MultipartFile, target: string): Promise<void> 
   const temp = folder + '/' + token();
   await receiveInto(file, temp);
   try {
+    await syncFile(temp);
     await rename(temp, target);
+    await syncParent(target);
   } catch (err) {
     await unlink(temp).catch(() => undefined);
     throw err;
@@ -130,6 +133,10 @@ export async function receiveUpload(req: FastifyRequest): Promise<void> {
   if (!isPlainName(name)) {
     file.file.resume();
     throw new UploadError(400, 'bad upload file name');
+  }
+  if (isReservedName(name)) {
+    file.file.resume();
+    throw new UploadError(400, 'bad upload file name: ' + RESERVED_NAME_REASON);
   }
 
   try {
