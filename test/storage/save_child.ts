@@ -2,13 +2,14 @@
 // over and over through the page's Manager, each save's project and
 // thumbnail carrying its number, and prints "saved N" once N is answered.
 //
-//   PELKO_DATA_DIR=... PELKO_CONFIG_DIR=... node save_child.js SIZE
+//   PELKO_DATA_DIR=... PELKO_CONFIG_DIR=... node save_child.js SIZE [COUNT]
 
 import { Platform } from '../../app/platform/index.js';
 import { StoreManager } from '../../app/storage/storage.js';
 import { Manager } from '../../app/page/manager.js';
 
 const size = Number(process.argv[2]);
+const count = Number(process.argv[3] ?? Infinity);
 Platform.use(new Platform({ settings: { dataDir: process.env.PELKO_DATA_DIR, configDir: process.env.PELKO_CONFIG_DIR, platform: 'macos' } }));
 await StoreManager.instance.init();
 const replies: unknown[] = [];
@@ -21,7 +22,7 @@ export function saveBytes(n: number, size: number): Buffer {
   return b;
 }
 
-for (let n = 1; ; n++) {
+for (let n = 1; n <= count; n++) {
   replies.length = 0;
   manager.handleMessage({
     jsonrpc: '2.0', method: 'save-project', id: n,
