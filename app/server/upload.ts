@@ -177,6 +177,7 @@ function asUploadError(err: unknown): unknown {
     case 'ZIP_TOO_LARGE': return new UploadError(413, 'zip archive too large');
     case 'ENAMETOOLONG': return new UploadError(400, 'file name too long');
     case 'ENOSPC': return new UploadError(500, 'no space left on the device');
+    case 'NOT_ENOUGH_SPACE': return new UploadError(500, 'not enough free space');
     default: return err;
   }
 }

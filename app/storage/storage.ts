@@ -163,7 +163,7 @@ export class StoreManager {
   async extractRootContent(): Promise<void> {
     const file = this._platform.assets.path(CONTENT_ARCHIVE);
     await exclusive(this.rootPath, () => unpackStaged({
-      file, parent: this.rootPath, name: undefined, mode: 'replace', announce: (destination) => log('Unzip ' + destination),
+      file, parent: this.rootPath, name: undefined, mode: 'replace', announce: (destination) => log('Unzip ' + destination), keepReserve: false,
     }));
   }
 
