@@ -76,8 +76,12 @@ class ArchiveWriter {
   /** Folders this writer made or put a name in, to be flushed before the commit stands. */
   readonly touched = new Set<string>();
 
-  /** `present`: files known to stand below the folder already, which are replaced rather than written into. */
-  constructor(private readonly _root: string, private readonly _present: Set<string> = new Set()) {}
+  /**
+   * `present`: files known to stand below the folder already, which are
+   * replaced rather than written into. `flushEach`: each file flushed as it
+   * is closed (where the whole disk cannot be flushed at once after).
+   */
+  constructor(private readonly _root: string, private readonly _present: Set<string> = new Set(), private readonly _flushEach = true) {}
 
   // Makes the folder `path` (below the root, segments joined) and its
   // parents, refusing to pass through a link. A file standing where a
@@ -142,7 +146,7 @@ class ArchiveWriter {
       else for await (const chunk of archive.stream(entry)) await writeAll(fd, chunk as Buffer);
       // Flushed before the install is committed, so that a power cut after
       // it never leaves a name without its bytes.
-      await fsyncFd(fd);
+      if (this._flushEach) await fsyncFd(fd);
     } finally {
       await closeFd(fd);
     }
@@ -203,7 +207,8 @@ export async function writeArchiveEntries(
   announce: (destination: string, entry: ZipEntry) => void,
   options: WriteOptions = {},
 ): Promise<ZipEntry[]> {
-  const writer = new ArchiveWriter(folder, options.present);
+  const flushEach = options.flushEach ?? true;
+  const writer = new ArchiveWriter(folder, options.present, flushEach);
   const shown = options.shownAs ?? folder;
   const written: ZipEntry[] = [];
   const gate = new PathGate();
@@ -236,7 +241,7 @@ export async function writeArchiveEntries(
   }
   await Promise.all(running);
   if (failure) throw failure.err;
-  await syncFolders(writer.touched);
+  if (flushEach) await syncFolders(writer.touched);
   // Side by side, entries end in any order; the caller moves them in archive order.
   const order = new Map(archive.entries.map((e, i) => [e, i]));
   return written.sort((a, b) => order.get(a)! - order.get(b)!);
@@ -247,6 +252,8 @@ export interface WriteOptions {
   present?: Set<string>;
   /** The folder as announced and named in failures, when the entries are written to a staging folder in its stead. */
   shownAs?: string;
+  /** False when the caller flushes the whole disk before the entries are committed: files and folders are then not flushed one by one. */
+  flushEach?: boolean;
 }
 
 /**
@@ -256,12 +263,12 @@ export interface WriteOptions {
  * skipped with a line saying why); a file replaces the file there. A
  * failure stops the moving at that entry; entries moved before it stay.
  */
-export async function moveEntries(written: ZipEntry[], staged: string, folder: string): Promise<void> {
+export async function moveEntries(written: ZipEntry[], staged: string, folder: string, flushEach = true): Promise<void> {
   const writer = new ArchiveWriter(folder);
   try {
     await moveEach(written, staged, folder, writer);
   } finally {
-    await syncFolders(writer.touched);
+    if (flushEach) await syncFolders(writer.touched);
   }
 }
 

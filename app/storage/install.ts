@@ -15,7 +15,7 @@ import { cloneTree, FileSystemError, moveEntries, writeArchiveEntries } from './
 import { JobQueue } from '../utils/job_queue.js';
 import { errorText, log } from '../utils/log.js';
 import { RESERVED_PREFIX } from '../utils/names.js';
-import { syncFolder } from '../platform/durable.js';
+import { canSyncFileSystem, syncFileSystem, syncFolder } from '../platform/durable.js';
 import { COMMIT_PREFIX, finishCommit } from './commit.js';
 import { isWorkName, treeOf, workName } from '../utils/work_folder.js';
 
@@ -134,18 +134,26 @@ export async function unpackStaged(job: StagedUnpack): Promise<void> {
     }
     const root = job.name !== undefined ? stage + '/' + job.name : stage;
     const shown = job.name !== undefined ? job.parent + '/' + job.name : job.parent;
-    const written = await writeArchiveEntries(archive, root, job.announce, { present, shownAs: shown });
+    // Every entry is on the disk before it is moved into place: flushed
+    // one by one, or all at once with the whole disk where that can be done.
+    const wholeDisk = await canSyncFileSystem();
+    const written = await writeArchiveEntries(archive, root, job.announce, { present, shownAs: shown, flushEach: !wholeDisk });
     // An archive with nothing to write (no entries, or only unsafe ones)
     // still leaves its destination folder, as unzip does.
     await mkdir(root, { recursive: true });
     await archive.close();
+    if (wholeDisk) await syncFileSystem(stage);
     job.beforeCommit?.();
     if (job.mode === 'replace') await commitReplace(stage, job.parent);
     else if (!(await exists(shown))) await rename(root, shown).catch((err) => { throw new FileSystemError('Cannot create file', shown, err); });
-    else await moveEntries(written, root, shown);
+    else await moveEntries(written, root, shown, !wholeDisk);
     // The renames stand once the folders holding the new names are flushed.
-    await syncFolder(job.parent);
-    if (job.mode === 'merge' && shown !== job.parent) await syncFolder(shown);
+    if (wholeDisk) {
+      await syncFileSystem(job.parent);
+    } else {
+      await syncFolder(job.parent);
+      if (job.mode === 'merge' && shown !== job.parent) await syncFolder(shown);
+    }
   } finally {
     await archive.close();
     await rm(holder, { recursive: true, force: true }).catch((err) => log('cannot remove ' + holder + ': ' + errorText(err)));

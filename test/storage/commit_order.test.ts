@@ -1,7 +1,8 @@
 // The order of system calls of each commit, seen by strace: every file is
 // written, then flushed, then renamed into place (itself or a folder above
 // it), and the folder that receives the new name is flushed before the
-// commit is reported done.
+// commit is reported done. A flush of the whole file system (syncfs) counts
+// as a flush of every file and folder on it.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -23,7 +24,7 @@ interface Call { name: string; args: string; fd?: string; ret: string }
 /** Runs `argv` under strace and answers its calls in order, each fd named by its path. */
 function traced(argv: string[], env: Record<string, string>): Call[] {
   const log = join(tempDir('pelko-strace-'), 'log');
-  const r = spawnSync('strace', ['-f', '-y', '-qq', '-o', log, '-e', 'trace=openat,write,pwrite64,fsync,fdatasync,rename,renameat,renameat2', ...argv],
+  const r = spawnSync('strace', ['-f', '-y', '-qq', '-o', log, '-e', 'trace=openat,write,pwrite64,fsync,fdatasync,syncfs,rename,renameat,renameat2', ...argv],
     { env: { ...process.env, ...env }, encoding: 'utf8' });
   assert.equal(r.status, 0, r.stderr);
   // A call another thread interrupts is logged in two lines; it counts where it ended.
@@ -64,10 +65,10 @@ function checkCommits(calls: Call[], area: string, done: (c: Call) => boolean): 
     assert.ok(written.size > 0 || c.args.includes('journal'), `something was written before rename ${from} -> ${to}`);
     for (const file of written) {
       const lastWrite = before.findLastIndex((b) => (b.name === 'write' || b.name === 'pwrite64') && b.fd === file);
-      const flushed = before.findLastIndex((b) => (b.name === 'fsync' || b.name === 'fdatasync') && b.fd === file);
+      const flushed = before.findLastIndex((b) => ((b.name === 'fsync' || b.name === 'fdatasync') && b.fd === file) || b.name === 'syncfs');
       assert.ok(flushed > lastWrite, `${file} flushed after its last write and before its rename`);
     }
-    const folderFlushed = calls.findIndex((a, j) => j > i && a.name === 'fsync' && a.fd === dirname(to));
+    const folderFlushed = calls.findIndex((a, j) => j > i && ((a.name === 'fsync' && a.fd === dirname(to)) || a.name === 'syncfs'));
     assert.ok(folderFlushed > i && folderFlushed < doneAt, `${dirname(to)} flushed after rename ${from} -> ${to}, before the answer`);
   });
   return renames;
