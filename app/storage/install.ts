@@ -2,10 +2,12 @@
 // page's download-open-zip, the editor content, and every extension install
 // (Extensions.install). It makes sure a crash, a full disk or a bad entry
 // never leaves a mix: the archive is unpacked into a staging folder beside its
-// destination and only when every entry is whole and checked is it moved
-// into place by rename. Replacing an installed folder keeps the previous one
-// under a holder folder until the new one stands, so that the start-up sweep
-// can put it back if the process died between the two renames.
+// destination and only when every entry is whole, checked and flushed to
+// the disk is it moved into place by rename. Replacing an installed folder
+// keeps the previous one under a holder folder until the new one stands, so
+// that the start-up sweep can put it back if the process died between the
+// two renames. One that would leave less than the reserve of free space is
+// refused before anything is written (free_space.ts).
 
 import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
@@ -18,11 +20,11 @@ import { RESERVED_PREFIX } from '../utils/names.js';
 import { canSyncFileSystem, syncFileSystem, syncFolder } from '../platform/durable.js';
 import { COMMIT_PREFIX, finishCommit } from './commit.js';
 import { isWorkName, treeOf, workName } from '../utils/work_folder.js';
+import { checkFreeSpace } from './free_space.js';
 
 export { RESERVED_PREFIX, isReservedName } from '../utils/names.js';
 const STAGE_PREFIX = RESERVED_PREFIX + 'stage-';
 const OLD_PREFIX = RESERVED_PREFIX + 'old-';
-
 
 const exists = (path: string) => lstat(path).then(() => true, () => false);
 const isFolder = (path: string) => stat(path).then((s) => s.isDirectory(), () => false);
@@ -66,37 +68,6 @@ export interface StagedUnpack {
   beforeCommit?: () => void;
   /** False for Pelko's own content, which it cannot start without: it is installed whatever the free space. */
   keepReserve?: boolean;
-}
-
-/** An unpacking refused because it would leave less free space than the reserve. */
-export class NotEnoughSpaceError extends Error {
-  readonly code = 'NOT_ENOUGH_SPACE';
-
-  constructor() {
-    super('not enough free space');
-    this.name = 'NotEnoughSpaceError';
-  }
-}
-
-// What the entries take on disk at most: each file in whole blocks, each
-// folder a block.
-const BLOCK = 4096;
-const spaceFor = (entries: readonly ZipEntry[]) =>
-  entries.reduce((n, e) => n + (e.isDir ? BLOCK : Math.ceil(e.size / BLOCK) * BLOCK + BLOCK), 0);
-
-/**
- * Refuses, before anything is written, an unpacking into `parent` that
- * would leave less than the reserve free: a full disk stops the system and
- * every other save, and archives of 1,000:1 turn a few MB sent into GB.
- */
-async function checkFreeSpace(parent: string, entries: readonly ZipEntry[]): Promise<void> {
-  const p = Platform.instance;
-  const needed = spaceFor(entries);
-  const free = await p.disk.freeBytes(parent);
-  const reserve = p.settings.diskReserve;
-  if (free - needed >= reserve) return;
-  log(`refused unpacking into ${parent}: it needs ${needed} bytes, ${free} are free and ${reserve} kept in reserve`);
-  throw new NotEnoughSpaceError();
 }
 
 /**
