@@ -21,6 +21,7 @@ export interface Settings {
   catalogueTimeoutMs: number;
   catalogueAllowHttp: boolean;
   archiveCap: number;
+  diskReserve: number;
   browser: string | undefined;
   headless: boolean;
   browserArgs: string[];
@@ -177,6 +178,10 @@ export const settingRows: SettingRow[] = [
     help: 'Set to 1 to fetch extension archives from the catalogue server over plain HTTP when it offers them no other way; the catalogue itself always comes over HTTPS. Default off.' }),
   row({ env: 'PELKO_ARCHIVE_CAP', key: 'archiveCap', parse: size, fallback: 2 * 1024 ** 3,
     help: 'Largest total unpacked size of one zip archive, e.g. 512M or 2G. Default 2G.' }),
+  // Enough for the system to go on and for several saves of a large project
+  // (a save needs room for the old and the new copy at once).
+  row({ env: 'PELKO_DISK_RESERVE', key: 'diskReserve', parse: size, fallback: 256 * 1024 ** 2,
+    help: 'Free space an install or unpacking of an archive must leave on the disk, e.g. 100M or 1G; one that would leave less is refused before anything is written. Default 256M.' }),
   row({ env: 'PELKO_BROWSER', key: 'browser', parse: text, fallback: undefined,
     help: 'Chromium-based browser that shows the editor on Linux. Default: chromium, chromium-browser, google-chrome or microsoft-edge on PATH.' }),
   row({ env: 'PELKO_HEADLESS', key: 'headless', parse: flag, fallback: false,

@@ -8,6 +8,7 @@ import { confine } from '../storage/data_area.js';
 import { MediaBridge, mediaCommands } from './media_bridge.js';
 import { StoreManager } from '../storage/storage.js';
 import { decodeBase64 } from '../utils/base64.js';
+import { isPlainName, isReservedName, RESERVED_NAME_REASON } from '../utils/names.js';
 import {
   JSONRPC, MethodTable, UnimplementedError, answered, stringParam, type Message, type MessageSink, type Methods, type Params,
 } from '../utils/jsonrpc.js';
@@ -16,6 +17,15 @@ import {
 // number becomes its decimal digits.
 function textParam(params: Params, key: string): string {
   return String(params?.[key] ?? null);
+}
+
+/** A project is a plain name inside the projects folder; anything else is refused with the reason. */
+function projectName(name: string): string {
+  if (!isPlainName(name)) {
+    throw new Error('bad project name ' + JSON.stringify(name) + ': a project name is a plain name inside the projects folder, without "/", "\\" or ".."');
+  }
+  if (isReservedName(name)) throw new Error('bad project name ' + JSON.stringify(name) + ': ' + RESERVED_NAME_REASON);
+  return name;
 }
 
 // The file work happens now, inside the call; its failures are answered
@@ -51,12 +61,22 @@ export class Manager extends JSONRPC {
 
   /** The path itself, once it is known to lead inside the data root. */
   private _inside(path: string): string {
-    return confine(this._store.rootPath, path);
+    return confine(this._store.rootPath, this._notReserved(path));
   }
 
   /** The path of a file about to be written, once it is known to lie below the data root. */
   private _writable(path: string): string {
-    return confine(this._store.rootPath, path, 'write');
+    return confine(this._store.rootPath, this._notReserved(path), 'write');
+  }
+
+  // Pelko's own work files and folders are out of the page's reach: a name
+  // of theirs below the data root is refused with the reason.
+  private _notReserved(path: string): string {
+    const root = this._store.rootPath;
+    const below = root !== undefined && path.startsWith(root + '/') ? path.slice(root.length + 1) : path;
+    const reserved = below.split(/[/\\]/).find(isReservedName);
+    if (reserved !== undefined) throw new Error('bad name ' + JSON.stringify(reserved) + ': ' + RESERVED_NAME_REASON);
+    return path;
   }
 
   private _fileCommands(): Methods {
@@ -93,7 +113,7 @@ export class Manager extends JSONRPC {
 
   // A project that is not there is a failure, not an empty project.
   private _openProject(name: string): string {
-    const path = this._inside(this._store.projectPath + '/' + name);
+    const path = this._inside(this._store.projectPath + '/' + projectName(name));
     if (!statSync(path, { throwIfNoEntry: false })?.isFile()) throw new Error('no project named ' + name);
     return this._store.readFile(path);
   }
@@ -113,13 +133,15 @@ export class Manager extends JSONRPC {
     return this._store.downloadOpenZip(url, project, () => this._inside(project));
   }
 
+  // The project and its thumbnail are committed as a pair: after any crash
+  // the thumbnail is the one saved with the project beside it.
   private _saveProject(name: string, thumbnail: string, content: string): { path: string } {
-    const project = this._store.projectPath + '/' + name;
+    const project = this._store.projectPath + '/' + projectName(name);
     const image = project + '.png';
     this._writable(image);
     this._writable(project);
-    StoreManager.writeBytes(image, decodeBase64(thumbnail));
-    StoreManager.writeBytes(project, decodeBase64(content));
+    const writes = [{ path: image, bytes: decodeBase64(thumbnail) }, { path: project, bytes: decodeBase64(content) }];
+    StoreManager.writeTogether(writes);
     return { path: project };
   }
 }

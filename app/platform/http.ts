@@ -7,14 +7,16 @@
 // save path stays whole and no half-written file is ever left.
 
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, unlink } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
 import type { Platform } from './index.js';
+import { syncFile, syncParent } from './durable.js';
+import { RESERVED_PREFIX } from '../utils/names.js';
+import { workName } from '../utils/work_folder.js';
 
 export interface HttpRequestOptions {
   /** Whole-request limit (every redirect, the reply and the body); none by default. */
@@ -120,20 +122,27 @@ export class NodeHttpClient implements HttpClient {
         res.destroy();
         throw err;
       }
-      // A short name of its own, so that a save name near the length limit still fits.
-      const temp = `${dirname(path)}/.download-${randomBytes(6).toString('hex')}.part`;
+      // The file arrives in a work folder beside its place, which no listing
+      // shows and the start-up sweep removes if a crash leaves it; its
+      // short name leaves room for a save name near the length limit.
+      const holder = `${dirname(path)}/${workName(RESERVED_PREFIX + 'commit-')}`;
+      const temp = holder + '/0';
       try {
+        await mkdir(holder);
         const file = createWriteStream(temp, { flags: 'wx', mode: 0o644 });
         await pipeline(res, file, { signal });
         // A connection that closes early without an error still lacks bytes.
         if (!res.complete || (Number.isFinite(declared) && file.bytesWritten !== declared)) {
           throw new Error(`transfer of ${url} cut short after ${file.bytesWritten} bytes`);
         }
+        await syncFile(temp);
         await rename(temp, path);
+        await syncParent(path);
       } catch (err) {
         res.destroy();
-        await unlink(temp).catch(() => undefined);
         throw err;
+      } finally {
+        await rm(holder, { recursive: true, force: true }).catch(() => undefined);
       }
       return { status };
     });

@@ -38,6 +38,7 @@ import { createSerialWatch, type SerialWatch } from './serial_watch.js';
 import { createVibrator, type Vibrator } from './vibration.js';
 import { createWebViewHost, type WebViewHost } from './webview.js';
 import { createZipReader, type ZipReader } from './zip.js';
+import { createDisk, type Disk } from './disk.js';
 
 export interface Services {
   os: OsIdentity;
@@ -45,6 +46,7 @@ export interface Services {
   preferences: PreferenceStore;
   assets: Assets;
   zip: ZipReader;
+  disk: Disk;
   lifecycle: Lifecycle;
   network: NetworkInfo;
   clock: Clock;
@@ -85,6 +87,7 @@ const factories: Factories = {
   preferences: createPreferenceStore,
   assets: createAssets,
   zip: createZipReader,
+  disk: createDisk,
   lifecycle: createLifecycle,
   network: createNetworkInfo,
   clock: createClock,
@@ -150,6 +153,7 @@ export class Platform {
   get preferences(): PreferenceStore { return this._get('preferences'); }
   get assets(): Assets { return this._get('assets'); }
   get zip(): ZipReader { return this._get('zip'); }
+  get disk(): Disk { return this._get('disk'); }
   get lifecycle(): Lifecycle { return this._get('lifecycle'); }
   get network(): NetworkInfo { return this._get('network'); }
   get clock(): Clock { return this._get('clock'); }

@@ -3,6 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import writeFileAtomic from 'write-file-atomic';
+import { syncParent } from './durable.js';
 import type { Platform } from './index.js';
 
 export interface Preferences {
@@ -50,12 +51,15 @@ export class FilePreferences implements Preferences {
   async setString(key: string, value: string): Promise<void> {
     const next = { ...this._values, [key]: value };
     await writeFileAtomic(this._file, JSON.stringify(next, null, 2) + '\n');
+    // The rename stands once the folder is flushed (the file itself is).
+    await syncParent(this._file);
     this._values = next;
   }
 
   async clear(): Promise<boolean> {
     try {
       await writeFileAtomic(this._file, '{}\n');
+      await syncParent(this._file);
       this._values = {};
       return true;
     } catch {

@@ -166,6 +166,12 @@ function u64(v: DataView, at: number): number {
 }
 
 async function readAt(fh: FileHandle, position: number, length: number, what: string): Promise<Buffer> {
+  // Every position comes from the archive's own fields: one that leads
+  // before the file is damage, never a position for the runtime to reinterpret
+  // (a negative one once meant "the current position").
+  if (!Number.isSafeInteger(position) || position < 0 || !Number.isSafeInteger(length) || length < 0) {
+    throw new ZipFormatError(what + ' out of bounds');
+  }
   const buf = Buffer.allocUnsafe(length);
   let done = 0;
   while (done < length) {
@@ -359,6 +365,7 @@ function parseRecords(slice: Buffer, at: number, final: boolean, dir: Directory,
 
 async function readDirectory(fh: FileHandle, fileSize: number, dir: Directory): Promise<Record[]> {
   const start = dir.offset + dir.shift;
+  if (start < 0) throw new ZipFormatError('central directory out of bounds');
   if (start + dir.size > fileSize) throw new ZipFormatError('truncated central directory');
   const out: Record[] = [];
   const end = start + dir.size;

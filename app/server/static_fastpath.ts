@@ -8,6 +8,10 @@
 
 import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { placeOf } from '../storage/data_area.js';
+
+/** True when `file` really lies below `root`, links followed. */
+export const leadsInside = (root: string, file: string): boolean => placeOf(root, file) === 'below';
 
 const SMALL_FILE = 256 * 1024;
 const CACHE_BYTES = 64 * 1024 * 1024;
@@ -45,6 +49,8 @@ export class StaticFastPath {
     private readonly _now: () => number = Date.now,
     /** Sent with every file of the folder. */
     private readonly _extraHeaders: Readonly<OutgoingHttpHeaders> = {},
+    /** Serves only files whose real path lies inside the root (no link leading out). */
+    private readonly _confined = false,
   ) {}
 
   /** True when the request was answered here. `relPath` is the decoded path below the root. */
@@ -64,7 +70,7 @@ export class StaticFastPath {
       } catch {
         st = undefined;
       }
-      if (!st?.isFile()) {
+      if (!st?.isFile() || (this._confined && !leadsInside(this._root, file))) {
         this._forget(file);
         return false;
       }
@@ -133,6 +139,8 @@ export interface StaticMount {
   root: string;
   /** Sent with every file of the folder. */
   headers?: Readonly<OutgoingHttpHeaders>;
+  /** Only files whose real path lies inside the folder are served. */
+  confined?: boolean;
 }
 
 /**
@@ -157,7 +165,7 @@ export class StaticFastPaths {
     // The deepest folder first, so "/project/x" is not taken for a file of the web folder.
     this._mounts = [...mounts]
       .sort((a, b) => b.prefix.length - a.prefix.length)
-      .map((m) => ({ prefix: m.prefix, path: new StaticFastPath(m.root, typeOf, Date.now, m.headers) }));
+      .map((m) => ({ prefix: m.prefix, path: new StaticFastPath(m.root, typeOf, Date.now, m.headers, m.confined) }));
   }
 
   /** True when the request was answered here. `path` is the request's decoded path. */

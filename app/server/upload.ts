@@ -14,10 +14,11 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { Platform } from '../platform/index.js';
+import { syncFile, syncParent } from '../platform/durable.js';
 import { StoreManager } from '../storage/storage.js';
 import { RESERVED_PREFIX } from '../storage/install.js';
 import { errorText, log } from '../utils/log.js';
-import { isPlainName } from '../utils/names.js';
+import { isPlainName, isReservedName, RESERVED_NAME_REASON } from '../utils/names.js';
 
 /** The folder below the data root where uploads are written until whole. */
 export const UPLOADS_FOLDER = RESERVED_PREFIX + 'uploads';
@@ -104,7 +105,9 @@ async function storeProject(file: MultipartFile, target: string): Promise<void> 
     throw new UploadError(400, 'not a project archive');
   }
   try {
+    await syncFile(temp);
     await rename(temp, target);
+    await syncParent(target);
   } catch (err) {
     await unlink(temp).catch(() => undefined);
     throw err;
@@ -153,6 +156,10 @@ export async function receiveUpload(req: FastifyRequest): Promise<void> {
     file.file.resume();
     throw new UploadError(400, 'bad upload file name');
   }
+  if (isReservedName(name)) {
+    file.file.resume();
+    throw new UploadError(400, 'bad upload file name: ' + RESERVED_NAME_REASON);
+  }
 
   try {
     if (isExtensionArchive(name)) {
@@ -192,6 +199,7 @@ function asUploadError(err: unknown): unknown {
     case 'ZIP_TOO_LARGE': return new UploadError(413, 'zip archive too large');
     case 'ENAMETOOLONG': return new UploadError(400, 'file name too long');
     case 'ENOSPC': return new UploadError(500, 'no space left on the device');
+    case 'NOT_ENOUGH_SPACE': return new UploadError(500, 'not enough free space');
     default: return err;
   }
 }

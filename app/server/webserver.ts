@@ -10,11 +10,11 @@
 // projects, the file area, the extension routes, uploads and the link
 // sockets.
 
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
 import { isIP } from 'node:net';
-import { extname } from 'node:path';
+import { dirname, extname } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteShorthandOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -33,7 +33,8 @@ import { withoutLocalPaths } from './public_error.js';
 import { Platform } from '../platform/index.js';
 import type { LifecycleState } from '../platform/lifecycle.js';
 import { CONTENT_VERSION, StoreManager } from '../storage/storage.js';
-import { StaticFastPaths } from './static_fastpath.js';
+import { leadsInside, StaticFastPaths } from './static_fastpath.js';
+import { placeOf } from '../storage/data_area.js';
 import { receiveUpload } from './upload.js';
 import { errorText, log, reportUnhandled } from '../utils/log.js';
 import { isPlainName } from '../utils/names.js';
@@ -120,6 +121,8 @@ interface Folders {
 interface Route {
   url: string;
   mount?: string;
+  /** A static folder that serves only files really inside it. */
+  confined?: boolean;
   headers?: Readonly<OutgoingHttpHeaders>;
   register(app: FastifyInstance, url: string): void | Promise<void>;
 }
@@ -332,8 +335,8 @@ export class WebServer {
     const acting: RouteShorthandOptions = { onRequest: [headRunsNothing, originGuard(guard, 'action')] };
     const ownOnly: RouteShorthandOptions = { onRequest: ownOnlyGuard(policy) };
     // A static folder: the router and the fast path serve it from the same root with the same headers.
-    const folder = (url: string, root: string, decorate: boolean, headers?: Readonly<OutgoingHttpHeaders>): Route =>
-      ({ url, mount: root, headers, register: (app) => this._registerStatic(app, root, url, decorate, headers) });
+    const folder = (url: string, root: string, decorate: boolean, headers?: Readonly<OutgoingHttpHeaders>, confined = false): Route =>
+      ({ url, mount: root, headers, confined, register: (app) => this._registerStatic(app, root, url, decorate, headers, confined) });
     return [
       // 1
       { url: '/extension/list', register: (app, url) => void app.get(url, cors, async () => JSON.stringify(Extensions.instance.extensionlist)) },
@@ -370,8 +373,10 @@ export class WebServer {
       // 5, 6, 7
       folder('/', folders.web, true),
       // Projects and the file area hold documents from anywhere.
-      folder('/project/', folders.project, false, SANDBOX_HEADERS),
-      folder('/fs/', folders.fs, false, SANDBOX_HEADERS),
+      // Both hold what users put there, links among it: only files that
+      // really lie inside are served, as the page's file commands allow.
+      folder('/project/', folders.project, false, SANDBOX_HEADERS, true),
+      folder('/fs/', folders.fs, false, SANDBOX_HEADERS, true),
       // 8
       { url: '/sb3list', register: (app, url) => void app.get(url, async () => JSON.stringify(StoreManager.instance.listDir(StoreManager.instance.projectPath))) },
       // 9
@@ -419,7 +424,7 @@ export class WebServer {
   private _fastPath(routes: Route[], hostAllowed: (header: string) => boolean) {
     const paths = new StaticFastPaths(
       routes.filter((r) => r.mount === undefined).map((r) => r.url),
-      routes.flatMap((r) => (r.mount === undefined ? [] : [{ prefix: r.url, root: r.mount, headers: r.headers }])),
+      routes.flatMap((r) => (r.mount === undefined ? [] : [{ prefix: r.url, root: r.mount, headers: r.headers, confined: r.confined }])),
       contentTypeOf,
     );
     return (req: IncomingMessage, res: ServerResponse): boolean => {
@@ -438,12 +443,29 @@ export class WebServer {
     };
   }
 
-  private async _registerStatic(app: FastifyInstance, root: string, prefix: string, decorate: boolean, headers: Readonly<OutgoingHttpHeaders> = {}): Promise<void> {
+  private async _registerStatic(
+    app: FastifyInstance, root: string, prefix: string, decorate: boolean, headers: Readonly<OutgoingHttpHeaders> = {}, confined = false,
+  ): Promise<void> {
     await app.register(async (scope) => {
       scope.addHook('onRequest', (req, reply, done) => {
         if (!isSafeStaticPath(req.raw.url ?? '')) {
           reply.callNotFound();
           return;
+        }
+        // A link leading out of the folder is a missing file, as the page's
+        // file commands see it.
+        if (confined) {
+          const below = decodeURIComponent((req.raw.url ?? '').split('?')[0]!).slice(prefix.length);
+          const target = root + '/' + (below === '' || below.endsWith('/') ? below + 'index.html' : below);
+          if (existsSync(target) && !leadsInside(root, target)) {
+            reply.callNotFound();
+            return;
+          }
+          const folder = dirname(target);
+          if (existsSync(folder) && placeOf(root, folder) === 'outside') {
+            reply.callNotFound();
+            return;
+          }
         }
         done();
       });

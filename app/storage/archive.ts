@@ -8,11 +8,12 @@
 // theirs, several at a time, so the worker pool inflates them side by side
 // while the event loop only moves buffers along.
 
-import { close as closeCallback, constants, open as openCallback, write as writeCallback } from 'node:fs';
+import { close as closeCallback, constants, fsync as fsyncCallback, open as openCallback, write as writeCallback } from 'node:fs';
 import { promisify } from 'node:util';
 import { copyFile, link, lstat, mkdir, open, readdir, readlink, rename, symlink, unlink } from 'node:fs/promises';
 import { isSmallEntry, type ZipArchive, type ZipEntry } from '../platform/zip.js';
 import { log } from '../utils/log.js';
+import { syncFolder } from '../platform/durable.js';
 
 /** A file-system failure whose message is fixed and which names the path. */
 export class FileSystemError extends Error {
@@ -55,6 +56,7 @@ const STREAM_CONCURRENCY = 6;
 const openFd = promisify(openCallback);
 const writeFd = promisify(writeCallback);
 const closeFd = promisify(closeCallback);
+const fsyncFd = promisify(fsyncCallback);
 
 async function writeAll(fd: number, data: Uint8Array): Promise<void> {
   for (let done = 0; done < data.length;) done += (await writeFd(fd, data, done, data.length - done)).bytesWritten;
@@ -71,9 +73,15 @@ const isMissing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENO
  */
 class ArchiveWriter {
   private readonly _folders = new Map<string, Promise<Outcome>>();
+  /** Folders this writer made or put a name in, to be flushed before the commit stands. */
+  readonly touched = new Set<string>();
 
-  /** `present`: files known to stand below the folder already, which are replaced rather than written into. */
-  constructor(private readonly _root: string, private readonly _present: Set<string> = new Set()) {}
+  /**
+   * `present`: files known to stand below the folder already, which are
+   * replaced rather than written into. `flushEach`: each file flushed as it
+   * is closed (where the whole disk cannot be flushed at once after).
+   */
+  constructor(private readonly _root: string, private readonly _present: Set<string> = new Set(), private readonly _flushEach = true) {}
 
   // Makes the folder `path` (below the root, segments joined) and its
   // parents, refusing to pass through a link. A file standing where a
@@ -86,6 +94,7 @@ class ArchiveWriter {
     made = (async (): Promise<Outcome> => {
       if (segments.length === 0) {
         await mkdir(path, { recursive: true }).catch((err) => { throw new FileSystemError('Cannot create file', destination, err); });
+        this.touched.add(path);
         return undefined;
       }
       const above = await this._folder(segments.slice(0, -1), destination);
@@ -97,6 +106,7 @@ class ArchiveWriter {
       } else if (!st.isDirectory()) {
         throw new FileSystemError('Cannot create file', destination);
       }
+      this.touched.add(path);
       return undefined;
     })();
     this._folders.set(path, made);
@@ -134,6 +144,9 @@ class ArchiveWriter {
     try {
       if (data) await writeAll(fd, data);
       else for await (const chunk of archive.stream(entry)) await writeAll(fd, chunk as Buffer);
+      // Flushed before the install is committed, so that a power cut after
+      // it never leaves a name without its bytes.
+      if (this._flushEach) await fsyncFd(fd);
     } finally {
       await closeFd(fd);
     }
@@ -194,7 +207,8 @@ export async function writeArchiveEntries(
   announce: (destination: string, entry: ZipEntry) => void,
   options: WriteOptions = {},
 ): Promise<ZipEntry[]> {
-  const writer = new ArchiveWriter(folder, options.present);
+  const flushEach = options.flushEach ?? true;
+  const writer = new ArchiveWriter(folder, options.present, flushEach);
   const shown = options.shownAs ?? folder;
   const written: ZipEntry[] = [];
   const gate = new PathGate();
@@ -227,6 +241,7 @@ export async function writeArchiveEntries(
   }
   await Promise.all(running);
   if (failure) throw failure.err;
+  if (flushEach) await syncFolders(writer.touched);
   // Side by side, entries end in any order; the caller moves them in archive order.
   const order = new Map(archive.entries.map((e, i) => [e, i]));
   return written.sort((a, b) => order.get(a)! - order.get(b)!);
@@ -237,6 +252,8 @@ export interface WriteOptions {
   present?: Set<string>;
   /** The folder as announced and named in failures, when the entries are written to a staging folder in its stead. */
   shownAs?: string;
+  /** False when the caller flushes the whole disk before the entries are committed: files and folders are then not flushed one by one. */
+  flushEach?: boolean;
 }
 
 /**
@@ -246,8 +263,22 @@ export interface WriteOptions {
  * skipped with a line saying why); a file replaces the file there. A
  * failure stops the moving at that entry; entries moved before it stay.
  */
-export async function moveEntries(written: ZipEntry[], staged: string, folder: string): Promise<void> {
+export async function moveEntries(written: ZipEntry[], staged: string, folder: string, flushEach = true): Promise<void> {
   const writer = new ArchiveWriter(folder);
+  try {
+    await moveEach(written, staged, folder, writer);
+  } finally {
+    if (flushEach) await syncFolders(writer.touched);
+  }
+}
+
+/** Flushes each folder, several at a time, so that the names made in them stand. */
+async function syncFolders(folders: Iterable<string>): Promise<void> {
+  const all = [...folders];
+  for (let i = 0; i < all.length; i += UNPACK_CONCURRENCY) await Promise.all(all.slice(i, i + UNPACK_CONCURRENCY).map((f) => syncFolder(f)));
+}
+
+async function moveEach(written: ZipEntry[], staged: string, folder: string, writer: ArchiveWriter): Promise<void> {
   const moved = new Set<string>();
   for (const entry of written) {
     const destination = folder + '/' + entry.name;

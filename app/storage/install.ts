@@ -2,12 +2,13 @@
 // page's download-open-zip, the editor content, and every extension install
 // (Extensions.install). It makes sure a crash, a full disk or a bad entry
 // never leaves a mix: the archive is unpacked into a staging folder beside its
-// destination and only when every entry is whole and checked is it moved
-// into place by rename. Replacing an installed folder keeps the previous one
-// under a holder folder until the new one stands, so that the start-up sweep
-// can put it back if the process died between the two renames.
+// destination and only when every entry is whole, checked and flushed to
+// the disk is it moved into place by rename. Replacing an installed folder
+// keeps the previous one under a holder folder until the new one stands, so
+// that the start-up sweep can put it back if the process died between the
+// two renames. One that would leave less than the reserve of free space is
+// refused before anything is written (free_space.ts).
 
-import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { Platform } from '../platform/index.js';
@@ -15,15 +16,15 @@ import type { ZipEntry } from '../platform/zip.js';
 import { cloneTree, FileSystemError, moveEntries, writeArchiveEntries } from './archive.js';
 import { JobQueue } from '../utils/job_queue.js';
 import { errorText, log } from '../utils/log.js';
+import { RESERVED_PREFIX } from '../utils/names.js';
+import { canSyncFileSystem, syncFileSystem, syncFolder } from '../platform/durable.js';
+import { COMMIT_PREFIX, finishCommit } from './commit.js';
+import { isWorkName, treeOf, workName } from '../utils/work_folder.js';
+import { checkFreeSpace } from './free_space.js';
 
-/** Names Pelko keeps for its own work folders; listings and the catalogue never show them. */
-export const RESERVED_PREFIX = '.pelko-';
+export { RESERVED_PREFIX, isReservedName } from '../utils/names.js';
 const STAGE_PREFIX = RESERVED_PREFIX + 'stage-';
 const OLD_PREFIX = RESERVED_PREFIX + 'old-';
-
-export const isReservedName = (name: string): boolean => name.startsWith(RESERVED_PREFIX);
-
-const token = () => randomBytes(6).toString('hex');
 
 const exists = (path: string) => lstat(path).then(() => true, () => false);
 const isFolder = (path: string) => stat(path).then((s) => s.isDirectory(), () => false);
@@ -65,6 +66,8 @@ export interface StagedUnpack {
   announce: Announce;
   /** Runs right before the first entry is moved into place; a failure there stops the install. */
   beforeCommit?: () => void;
+  /** False for Pelko's own content, which it cannot start without: it is installed whatever the free space. */
+  keepReserve?: boolean;
 }
 
 /**
@@ -75,10 +78,20 @@ export interface StagedUnpack {
 export async function unpackStaged(job: StagedUnpack): Promise<void> {
   const p = Platform.instance;
   const archive = await p.zip.open(job.file);
-  const holder = job.parent + '/' + STAGE_PREFIX + token();
+  if (job.keepReserve !== false) {
+    try {
+      await checkFreeSpace(job.parent, archive.entries);
+    } catch (err) {
+      await archive.close();
+      throw err;
+    }
+  }
+  const holder = job.parent + '/' + workName(STAGE_PREFIX);
+  const stage = treeOf(holder);
   try {
     await mkdir(job.parent, { recursive: true });
     await mkdir(holder);
+    await mkdir(stage);
     const present = new Set<string>();
     if (job.mode === 'replace') {
       // Start from the installed version, so that its files the archive
@@ -87,35 +100,53 @@ export async function unpackStaged(job: StagedUnpack): Promise<void> {
         ? [job.name]
         : [...new Set(archive.entries.map((e) => e.name.split('/')).filter((s) => s.length > 1 && s[0] !== '' && s[0] !== '..').map((s) => s[0]!))];
       for (const top of tops) {
-        if (await isFolder(job.parent + '/' + top)) await cloneTree(job.parent + '/' + top, holder + '/' + top, present);
+        if (await isFolder(job.parent + '/' + top)) await cloneTree(job.parent + '/' + top, stage + '/' + top, present);
       }
     }
-    const root = job.name !== undefined ? holder + '/' + job.name : holder;
+    const root = job.name !== undefined ? stage + '/' + job.name : stage;
     const shown = job.name !== undefined ? job.parent + '/' + job.name : job.parent;
-    const written = await writeArchiveEntries(archive, root, job.announce, { present, shownAs: shown });
+    // Every entry is on the disk before it is moved into place: flushed
+    // one by one, or all at once with the whole disk where that can be done.
+    const wholeDisk = await canSyncFileSystem();
+    const written = await writeArchiveEntries(archive, root, job.announce, { present, shownAs: shown, flushEach: !wholeDisk });
+    // An archive with nothing to write (no entries, or only unsafe ones)
+    // still leaves its destination folder, as unzip does.
+    await mkdir(root, { recursive: true });
     await archive.close();
+    if (wholeDisk) await syncFileSystem(stage);
     job.beforeCommit?.();
-    if (job.mode === 'replace') await commitReplace(holder, job.parent);
+    if (job.mode === 'replace') await commitReplace(stage, job.parent);
     else if (!(await exists(shown))) await rename(root, shown).catch((err) => { throw new FileSystemError('Cannot create file', shown, err); });
-    else await moveEntries(written, root, shown);
+    else await moveEntries(written, root, shown, !wholeDisk);
+    // The renames stand once the folders holding the new names are flushed.
+    if (wholeDisk) {
+      await syncFileSystem(job.parent);
+    } else {
+      await syncFolder(job.parent);
+      if (job.mode === 'merge' && shown !== job.parent) await syncFolder(shown);
+    }
   } finally {
     await archive.close();
     await rm(holder, { recursive: true, force: true }).catch((err) => log('cannot remove ' + holder + ': ' + errorText(err)));
   }
 }
 
-// Moves every child of `holder` to `parent`: a folder replaces the folder
-// there, which waits in a holder of its own until the new one stands.
-async function commitReplace(holder: string, parent: string): Promise<void> {
-  const old = parent + '/' + OLD_PREFIX + token();
+// Moves every child of `stage` to `parent`: a folder replaces the folder
+// there, which waits in a work folder of its own until the new one stands.
+async function commitReplace(stage: string, parent: string): Promise<void> {
+  const holder = parent + '/' + workName(OLD_PREFIX);
+  const old = treeOf(holder);
   let madeOld = false;
   try {
-    for (const name of await readdir(holder)) {
-      const from = holder + '/' + name;
+    for (const name of await readdir(stage)) {
+      const from = stage + '/' + name;
       const to = parent + '/' + name;
       const target = await lstat(to).catch(() => undefined);
       if (target?.isDirectory() && (await lstat(from)).isDirectory()) {
-        if (!madeOld) await mkdir(old);
+        if (!madeOld) {
+          await mkdir(holder);
+          await mkdir(old);
+        }
         madeOld = true;
         await rename(to, old + '/' + name);
       } else if (target?.isSymbolicLink()) {
@@ -129,14 +160,17 @@ async function commitReplace(holder: string, parent: string): Promise<void> {
       for (const name of await readdir(old).catch(() => [])) {
         if (!(await exists(parent + '/' + name))) await rename(old + '/' + name, parent + '/' + name).catch(() => undefined);
       }
-      await rm(old, { recursive: true, force: true }).catch(() => undefined);
+      await rm(holder, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 }
 
 /**
- * Removes what an install or upload cut short left in `folder`: staging
- * folders go; a replaced folder whose successor never arrived is put back.
+ * Removes what an install, upload or commit cut short left in `folder`, in
+ * Pelko's own work folders only (those carrying its marker): staging
+ * folders go; a replaced folder whose successor never arrived is put back;
+ * a commit is finished or dropped (commit.ts). Anything else, whatever its
+ * name, is the user's and stays.
  */
 export async function sweepInstallLeftovers(folder: string): Promise<void> {
   let names: string[];
@@ -147,15 +181,19 @@ export async function sweepInstallLeftovers(folder: string): Promise<void> {
   }
   for (const name of names) {
     const path = folder + '/' + name;
+    if (name.startsWith(COMMIT_PREFIX)) {
+      await finishCommit(path);
+      continue;
+    }
+    if (!(isWorkName(name, OLD_PREFIX) || isWorkName(name, STAGE_PREFIX)) || !(await lstat(path).catch(() => undefined))?.isDirectory()) continue;
     if (name.startsWith(OLD_PREFIX)) {
-      for (const kept of await readdir(path).catch(() => [])) {
+      const old = treeOf(path);
+      for (const kept of await readdir(old).catch(() => [])) {
         if (!(await exists(folder + '/' + kept))) {
           log('sweep: restore ' + folder + '/' + kept);
-          await rename(path + '/' + kept, folder + '/' + kept).catch(() => undefined);
+          await rename(old + '/' + kept, folder + '/' + kept).catch(() => undefined);
         }
       }
-    } else if (!name.startsWith(STAGE_PREFIX)) {
-      continue;
     }
     log('sweep: remove ' + path);
     await rm(path, { recursive: true, force: true }).catch((err) => log('cannot remove ' + path + ': ' + errorText(err)));

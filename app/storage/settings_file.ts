@@ -13,6 +13,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import writeFileAtomic from 'write-file-atomic';
+import { syncParent } from '../platform/durable.js';
 import { settingRows, SettingsError } from '../settings.js';
 import { JobQueue } from '../utils/job_queue.js';
 
@@ -133,6 +134,8 @@ export function settingsFileMark(file: string): string {
 export async function writeSettingsFile(file: string, content: SettingsFileContent): Promise<void> {
   const sorted = (o: Record<string, string>) => Object.fromEntries(Object.entries(o).sort(([a], [b]) => a.localeCompare(b)));
   await writeFileAtomic(file, JSON.stringify({ settings: sorted(content.settings), sites: sorted(content.sites) }, null, 2) + '\n', { mode: 0o600 });
+  // The rename stands once the folder is flushed (the file itself is).
+  await syncParent(file);
 }
 
 /**

@@ -11,12 +11,14 @@
 
 import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { basename, sep } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import { Platform } from '../platform/index.js';
 import type { Preferences } from '../platform/preferences.js';
 import { downloadFile as downloadToFile, downloadTemporary } from './download.js';
 import { Extensions } from './extensions.js';
 import { exclusive, isReservedName, unpackStaged, unzipFile as unzipToFolder } from './install.js';
+import { commitFiles, type FileWrite } from './commit.js';
+import { randomBytes } from 'node:crypto';
+import { useWorkKey } from '../utils/work_folder.js';
 import { decodeBase64, encodeBase64 } from '../utils/base64.js';
 import { log } from '../utils/log.js';
 import { compareVersions, parseVersion, type Version } from '../utils/semver.js';
@@ -26,6 +28,7 @@ const VERSION_KEY = 'version';
 const NO_VERSION = '0.0.0';
 const CONTENT_ARCHIVE = 'zip/app_content.zip';
 const WINDOWS_ROOT_SUFFIX = '/zavlo';
+const WORK_KEY_FILE = 'work-key';
 
 /** Entry names that listings never show. */
 export const fileFilter: readonly string[] = ['.DS_Store'];
@@ -80,6 +83,7 @@ export class StoreManager {
     this.webPath = this.rootPath + '/web';
     this.extensionPath = this.rootPath + '/extensions';
     for (const dir of [this.projectPath, this.fsPath, this.webPath, this.extensionPath]) this._ensureDir(dir);
+    useWorkKey(await this._workKey());
 
     if (!this._installsContent()) return this.rootPath;
 
@@ -108,6 +112,23 @@ export class StoreManager {
       this._ensureDir(root);
       return root;
     })();
+  }
+
+  // The key that signs the names of Pelko's work folders, so that the sweep
+  // knows them from the user's (utils/work_folder.ts). Made once, in the
+  // configuration folder; a key lost only leaves earlier leftovers hidden.
+  private async _workKey(): Promise<Buffer> {
+    const file = (await this._platform.directories.configuration()) + '/' + WORK_KEY_FILE;
+    let text: string | undefined;
+    try {
+      text = readFileSync(file, 'utf8').trim();
+    } catch {
+      text = undefined;
+    }
+    if (text !== undefined && /^[0-9a-f]{64}$/.test(text)) return Buffer.from(text, 'hex');
+    const made = randomBytes(32);
+    commitFiles([{ path: file, bytes: Buffer.from(made.toString('hex') + '\n') }], undefined);
+    return made;
   }
 
   _ensureDir(path: string): void {
@@ -142,7 +163,7 @@ export class StoreManager {
   async extractRootContent(): Promise<void> {
     const file = this._platform.assets.path(CONTENT_ARCHIVE);
     await exclusive(this.rootPath, () => unpackStaged({
-      file, parent: this.rootPath, name: undefined, mode: 'replace', announce: (destination) => log('Unzip ' + destination),
+      file, parent: this.rootPath, name: undefined, mode: 'replace', announce: (destination) => log('Unzip ' + destination), keepReserve: false,
     }));
   }
 
@@ -180,12 +201,17 @@ export class StoreManager {
   }
 
   /**
-   * Replaces the whole file at `path`: the bytes go to a temporary file
-   * beside it, which is then renamed over it, so a crash or a full disk
-   * leaves the old content rather than half of the new.
+   * Replaces the whole file at `path`: the bytes go to a temporary file no
+   * listing shows, flushed, then renamed over it, so a crash, a power cut
+   * or a full disk leaves the old content rather than half of the new.
    */
   static writeBytes(path: string, bytes: Uint8Array): void {
-    writeFileAtomic.sync(path, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    StoreManager.writeTogether([{ path, bytes }]);
+  }
+
+  /** Replaces every file of `writes`, all of them or none, as `writeBytes` does one. */
+  static writeTogether(writes: readonly FileWrite[]): void {
+    commitFiles(writes, StoreManager._instance?.rootPath);
   }
 
   deleteFile(path: string): { path: string } {

@@ -4,3 +4,11 @@
 export function isPlainName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
+
+/** Names Pelko keeps for its own work files and folders; listings never show them. */
+export const RESERVED_PREFIX = '.pelko-';
+
+export const isReservedName = (name: string): boolean => name.startsWith(RESERVED_PREFIX);
+
+/** Why a name from outside may not be taken: Pelko's own work files and folders go by these names. */
+export const RESERVED_NAME_REASON = 'names beginning with ".pelko-" are kept for Pelko\'s own work';

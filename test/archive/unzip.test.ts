@@ -103,6 +103,17 @@ describe('unzipFile', { skip: needsZip || needsPython }, () => {
     assert.equal(world.logs.filter((l) => l.startsWith('skip entry dirlink/')).length, 2);
   });
 
+  test('an archive with nothing to write still succeeds and leaves the missing destination folder, as unzip does', async () => {
+    const empty = pythonZip(join(work, 'empty.zip'), []);
+    const unsafe = pythonZip(join(work, 'unsafe.zip'), [{ name: '../out.txt', text: 'x' }, { name: '/abs.txt', text: 'y' }]);
+    for (const [zip, into] of [[empty, join(dest, 'e')], [unsafe, join(dest, 'u', 'deep')]] as const) {
+      await StoreManager.unzipFile(zip, into);
+      assert.deepEqual(tree(into), [], into);
+      assert.equal(lstatSync(into).isDirectory(), true, into);
+    }
+    assert.equal(existsSync(join(work, 'out.txt')), false);
+  });
+
   test('bad archives fail before anything is written', async () => {
     const good = readFileSync(pythonZip(join(work, 'good.zip'), [{ name: 'first.txt', text: 'one' }, { name: 'second.txt', text: 'two' }]));
     const badCrc = Buffer.from(good);

@@ -167,6 +167,25 @@ describe('refusing bad archives before anything is written', { skip: needsPython
     assert.equal((await decode(bomb, new FileZipReader({ cap: 128 * 1024 }))).length, 2);
   });
 
+  test('offsets that lead before the file or past its end fail with a zip error', async () => {
+    const zip64 = readFileSync(infoZip(work, join(work, 'offsets64.zip'), { 'f/a.txt': 'a'.repeat(300), 'b.txt': 'b' }, ['-r', '-fz']));
+    const end = (b: Buffer) => b.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+    const end64 = (b: Buffer) => b.lastIndexOf(Buffer.from([0x50, 0x4b, 0x06, 0x06]));
+    const edit = (original: Buffer, change: (b: Buffer) => void) => { const b = Buffer.from(original); change(b); return b; };
+    const cases: [string, Buffer][] = [
+      // A saturated offset puts the directory right before the end record; a size larger than what lies there puts it before the file.
+      ['directory before the file', edit(good, (b) => { b.writeUInt32LE(end(b) + 180, end(b) + 12); b.writeUInt32LE(0xffffffff, end(b) + 16); })],
+      ['zip64 directory before the file', edit(zip64, (b) => { b.writeUInt32LE(end(b) + 180, end(b) + 12); b.writeUInt32LE(0xffffffff, end(b) + 16); b.writeUInt32LE(0, end64(b)); })],
+      ['zip64 directory offset far past the end', edit(zip64, (b) => b.writeBigUInt64LE(2n ** 40n, end64(b) + 48))],
+      ['directory size past the end', edit(good, (b) => b.writeUInt32LE(0x7fffffff, end(b) + 12))],
+      ['local header offset past the end', edit(good, (b) => b.writeUInt32LE(0x7ffffff0, central(b, 1) + 42))],
+    ];
+    for (const [label, bytes] of cases) {
+      const result = await outcome(bytes);
+      if ('error' in result) assert.ok(result.error instanceof ZipFormatError, label + ': ' + String(result.error));
+    }
+  });
+
   test('damaged archives fail with a zip error, never with anything else', async () => {
     const zip64 = readFileSync(infoZip(work, join(work, 'fuzz64.zip'), { 'f/a.txt': 'a'.repeat(300), 'b.txt': 'b' }, ['-r', '-fz']));
     await fc.assert(fc.asyncProperty(

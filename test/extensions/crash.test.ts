@@ -92,7 +92,8 @@ test('SIGKILL during catalogue updates leaves the old or the new extension, neve
   offer('1');
   let p = await startProgram(folders, [], env);
   try {
-    assert.equal((await fetch(p.base + '/extension/update/' + ID)).status, 200);
+    const first = await fetch(p.base + '/extension/update/' + ID);
+    assert.equal(first.status, 200, await first.text() + p.lines.join('\n'));
     let current = '1';
     for (let round = 0; round < 4; round++) {
       // The catalogue offers the other version; a restart reads the offer.

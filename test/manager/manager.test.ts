@@ -187,9 +187,39 @@ describe('project commands', () => {
     assert.match(refusal(bad), /invalid base64/);
     assert.deepEqual(readdirSync(projects), []);
 
+    // The pair is committed together: a bad content leaves no thumbnail either.
     const half = await call('save-project', { name: 'p.sb3', thumbnail: b64('t'), content: '%%%' });
     assert.match(refusal(half), /invalid base64/);
-    assert.deepEqual(readdirSync(projects), ['p.sb3.png']);
+    assert.deepEqual(readdirSync(projects), []);
+  });
+
+  test('project names are plain names inside the projects folder: anything else is refused with the reason, nothing written', async () => {
+    mkdirSync(root + '/web', { recursive: true });
+    writeFileSync(root + '/web/index.html', 'home page');
+    mkdirSync(projects + '/sub');
+    const before = snapshot(root);
+    for (const name of ['../web/index.html', '..', '.', 'sub/x.sb3', '..\\web\\index.html', '']) {
+      const saved = await call('save-project', { name, thumbnail: b64('t'), content: b64('c') });
+      assert.equal(refusal(saved), 'bad project name ' + JSON.stringify(name) + ': a project name is a plain name inside the projects folder, without "/", "\\" or ".."', name);
+      const opened = await call('open-project', { path: name });
+      assert.match(refusal(opened), /^bad project name /, name);
+    }
+    assert.equal(snapshot(root), before);
+    assert.equal(readFileSync(root + '/web/index.html', 'utf8'), 'home page');
+  });
+
+  test('names beginning with ".pelko-" are refused for every command that names a path, with the reason', async () => {
+    const before = snapshot(root);
+    const reason = 'names beginning with ".pelko-" are kept for Pelko\'s own work';
+    const cases: [string, Record<string, unknown>][] = [
+      ['save-project', { name: '.pelko-stage-1', thumbnail: b64('t'), content: b64('c') }],
+      ['write-file', { path: projects + '/.pelko-stage-1', content: b64('x') }],
+      ['create-folder', { path: root + '/fsserver/.pelko-old-2' }],
+      ['list-dir', { path: root + '/.pelko-uploads' }],
+      ['move', { src: projects + '/a', dest: projects + '/.pelko-commit-3' }],
+    ];
+    for (const [method, params] of cases) assert.match(refusal(await call(method, params)), new RegExp(reason.replace(/[.()"]/g, '\\$&') + '$'), method);
+    assert.equal(snapshot(root), before);
   });
 });
 
@@ -247,6 +277,7 @@ describe('confinement to the data area', () => {
     symlinkSync(outside + '/secret.txt', fs + '/secret');    // a link to a file out there
     mkdirSync(outside + '/a/b', { recursive: true });
     symlinkSync(outside + '/a/b', fs + '/deep');             // deep/.. is outside/a, not fs
+    symlinkSync(outside + '/secret.txt', projects + '/linked.sb3');
 
     const escapes = [
       projects + '/../../' + basename(outside) + '/secret.txt',
@@ -282,11 +313,13 @@ describe('confinement to the data area', () => {
     }
     for (const name of ['../../' + basename(outside) + '/x', '../fsserver/out/x']) {
       const o = await call('save-project', { name, thumbnail: b64('t'), content: b64('c') });
-      assert.equal(refusal(o), 'path outside the data area: ' + projects + '/' + name + '.png');
+      assert.match(refusal(o), /^bad project name /);
     }
+    // A project name that is plain but a link leading out is refused too.
+    assert.equal(refusal(await call('open-project', { path: 'linked.sb3' })), 'path outside the data area: ' + projects + '/linked.sb3');
     const peek = '../'.repeat(20) + 'etc/passwd';
     const r = await call('open-project', { path: peek });
-    assert.equal(refusal(r), 'path outside the data area: ' + projects + '/' + peek);
+    assert.match(refusal(r), /^bad project name /);
     assert.equal(snapshot(outside) + '\n' + snapshot(root), before);
   });
 
@@ -298,7 +331,6 @@ describe('confinement to the data area', () => {
       ['write-file', { path: root, content: b64('x') }, root],
       ['write-file', { path: projects + '/..', content: b64('x') }, projects + '/..'],
       ['write-file', { path: root + '/.', content: b64('x') }, root + '/.'],
-      ['save-project', { name: '..', thumbnail: b64('t'), content: b64('c') }, projects + '/..'],
     ];
     for (const [method, params, path] of cases) {
       const o = await call(method, params);

@@ -111,7 +111,7 @@ describe('Manager commands through the page', { skip: needsChromium() || needs(c
       ['write-file', { path: outside + '/planted.txt', content: b64('x') }, { error: outsideText(outside + '/planted.txt') }],
       ['list-dir', { path: fs + '/out' }, { error: outsideText(fs + '/out') }],
       ['delete-file', { path: fs + '/out/secret.txt' }, { error: outsideText(fs + '/out/secret.txt') }],
-      ['save-project', { name: '../fsserver/out/planted', thumbnail: b64('t'), content: b64('c') }, { error: outsideText(projects + '/../fsserver/out/planted.png') }],
+      ['save-project', { name: '../fsserver/out/planted', thumbnail: b64('t'), content: b64('c') }, { error: /^bad project name "\.\.\/fsserver\/out\/planted": / }],
       ['move', { src: projects + '/game.sb3', dest: outside + '/stolen.sb3' }, { error: outsideText(outside + '/stolen.sb3') }],
       ['list-dir', { path: root + '/fsserver' }, { result: [{ name: 'out', isDir: true, path: fs + '/out', thumbnailUrl: '../projects/out.png' }] }],
       ['download-open-zip', { url: zipUrl, project: projects + '/unpacked' }, { result: { path: projects + '/unpacked' } }],
@@ -142,6 +142,6 @@ describe('Manager commands through the page', { skip: needsChromium() || needs(c
     assert.equal(JSON.stringify(readdirSync(outside).sort()) + readFileSync(join(outside, 'secret.txt'), 'utf8'), before);
     // Each refusal is in the log too, naming the path.
     const refusals = world.logs.filter((l) => l.includes('path outside the data area: '));
-    assert.equal(refusals.length, 6, refusals.join('\n'));
+    assert.equal(refusals.length, 5, refusals.join('\n'));
   });
 });

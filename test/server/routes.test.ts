@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, writeFileSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import { Platform } from '../../app/platform/index.js';
@@ -123,6 +123,36 @@ test('traversal in every form is answered 404', async (t) => {
       assert.ok(!r.text.includes('outside the web folder'));
     });
   }
+});
+
+test('/fs/ and /project/ serve only files that really lie inside their folder: links leading out are missing files', async (t) => {
+  const d = world.dataDir;
+  const outside = d + '/outside-area';
+  mkdirSync(outside + '/sub', { recursive: true });
+  writeFileSync(outside + '/secret.txt', 'outside the served folder');
+  writeFileSync(outside + '/sub/index.html', 'outside the served folder');
+  writeFileSync(d + '/fsserver/real.txt', 'inside');
+  symlinkSync(outside + '/secret.txt', d + '/fsserver/secret-link.txt');
+  symlinkSync(outside, d + '/fsserver/out');
+  symlinkSync(d + '/fsserver/real.txt', d + '/fsserver/inner-link.txt');
+  symlinkSync(outside + '/secret.txt', d + '/projects/linked.sb3');
+  // A folder leading out is answered as a folder that is not there.
+  const missingFolder = (await rawRequest(base, '/fs/no-such-folder/')).status;
+  const rows: [string, number][] = [
+    ['/fs/secret-link.txt', 404], ['/fs/out/secret.txt', 404], ['/fs/out/sub/', missingFolder], ['/fs/out/sub/index.html', 404],
+    ['/project/linked.sb3', 404], ['/fs/inner-link.txt', 200], ['/fs/real.txt', 200],
+  ];
+  for (const [path, status] of rows) {
+    await t.test(path, async () => {
+      // Twice (the fast path's cache), and once as a range (the router's way).
+      for (const headers of [{}, {}, { Range: 'bytes=0-3' }] as Record<string, string>[]) {
+        const r = await rawRequest(base, path, { headers });
+        assert.equal(r.status === 206 ? 200 : r.status, status, `${path} ${JSON.stringify(headers)} ${r.text.slice(0, 80)}`);
+        assert.ok(!r.text.includes('outside the served folder'), path);
+      }
+    });
+  }
+  rmSync(d + '/projects/linked.sb3');
 });
 
 test('cross-origin header on the setup route with an Origin only', async () => {

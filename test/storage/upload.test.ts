@@ -37,3 +37,19 @@ test('uploads: names up to the file system limit, a short 400 beyond it, and the
     await world.dispose();
   }
 });
+
+test('names beginning with ".pelko-" are Pelko\'s own: refused for uploads and extension ids with the reason', async () => {
+  const world = await makeWorld({ platform: 'macos' });
+  try {
+    const base = await startServer(world);
+    for (const name of ['.pelko-stage-1', '.pelko-uploads', '.pelko-commit-x.sb3.pack']) {
+      assert.deepEqual(await upload(base, name, Buffer.from('mine')), { status: 400, text: 'bad upload file name: names beginning with ".pelko-" are kept for Pelko\'s own work' }, name);
+    }
+    assert.deepEqual(readdirSync(world.dataDir + '/projects'), []);
+    const { Extensions } = await import('../../app/storage/extensions.js');
+    await assert.rejects(Extensions.instance.install('.pelko-stage-1', async () => ({ path: '/nowhere.zip', dispose: async () => undefined })),
+      /^Error: bad extension id "\.pelko-stage-1": names beginning with "\.pelko-" are kept/);
+  } finally {
+    await world.dispose();
+  }
+});
