@@ -207,7 +207,7 @@ export async function sweepInstallLeftovers(folder: string): Promise<void> {
  */
 export async function removeFolder(folder: string): Promise<void> {
   const { parent } = splitFolder(folder);
-  const aside = parent + '/' + STAGE_PREFIX + token();
+  const aside = parent + '/' + workName(STAGE_PREFIX);
   await rename(folder, aside);
   await rm(aside, { recursive: true, force: true }).catch((err) => log('cannot remove ' + aside + ': ' + errorText(err)));
 }
