@@ -5,9 +5,35 @@
 // pointing at bytes never written, or the old name.
 
 import { closeSync, fsyncSync, openSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import type { Platform } from './index.js';
 import { host } from './os.js';
+
+/**
+ * How a commit puts what it wrote on the disk. Both wait in the worker
+ * pool, never on the event loop, however long the disk takes.
+ */
+export interface Durable {
+  /** Flushes the open file `file` (its bytes and size). */
+  flushFile(file: FileHandle): Promise<void>;
+  /** Flushes the folder `path` (its entries: names made, renamed or removed). */
+  flushFolder(path: string): Promise<void>;
+}
+
+export class FsyncDurable implements Durable {
+  flushFile(file: FileHandle): Promise<void> {
+    return file.sync();
+  }
+
+  flushFolder(path: string): Promise<void> {
+    return syncFolder(path);
+  }
+}
+
+export function createDurable(_p: Platform): Durable {
+  return new FsyncDurable();
+}
 
 // Windows cannot open a folder to flush it; its file system orders a
 // rename after the flushed data already.
