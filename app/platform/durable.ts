@@ -4,7 +4,6 @@
 // whole after kill -9, but after a power cut the disk may hold the new name
 // pointing at bytes never written, or the old name.
 
-import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Platform } from './index.js';
@@ -40,16 +39,6 @@ export function createDurable(_p: Platform): Durable {
 const foldersFlush = !host.isWindows;
 
 /** Flushes the folder `path` (its entries: names made, renamed or removed). */
-export function syncFolderSync(path: string): void {
-  if (!foldersFlush) return;
-  const fd = openSync(path, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 export async function syncFolder(path: string): Promise<void> {
   if (!foldersFlush) return;
   const fh = await open(path, 'r');
