@@ -7,7 +7,7 @@ import { statSync } from 'node:fs';
 import { confine } from '../storage/data_area.js';
 import { MediaBridge, mediaCommands } from './media_bridge.js';
 import { StoreManager } from '../storage/storage.js';
-import { decodeBase64 } from '../utils/base64.js';
+import { decodeBase64InTurns } from '../utils/base64.js';
 import { JobQueue } from '../utils/job_queue.js';
 import { isPlainName, isReservedName, RESERVED_NAME_REASON } from '../utils/names.js';
 import {
@@ -150,7 +150,8 @@ export class Manager extends JSONRPC {
     const image = project + '.png';
     this._writable(image);
     this._writable(project);
-    const writes = [{ path: image, bytes: decodeBase64(thumbnail) }, { path: project, bytes: decodeBase64(content) }];
+    const imageBytes = await decodeBase64InTurns(thumbnail);
+    const writes = [{ path: image, bytes: imageBytes }, { path: project, bytes: await decodeBase64InTurns(content) }];
     await StoreManager.writeTogether(writes);
     return { path: project };
   }

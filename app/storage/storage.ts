@@ -19,7 +19,7 @@ import { exclusive, isReservedName, unpackStaged, unzipFile as unzipToFolder } f
 import { commitFiles, type FileWrite } from './commit.js';
 import { randomBytes } from 'node:crypto';
 import { useWorkKey } from '../utils/work_folder.js';
-import { decodeBase64, encodeBase64 } from '../utils/base64.js';
+import { decodeBase64InTurns, encodeBase64 } from '../utils/base64.js';
 import { log } from '../utils/log.js';
 import { compareVersions, parseVersion, type Version } from '../utils/semver.js';
 
@@ -194,10 +194,11 @@ export class StoreManager {
     return encodeBase64(readFileSync(path));
   }
 
-  // Answered once the file is on the disk; the flush waits in the worker
-  // pool, so the page's other calls go on meanwhile.
+  // Answered once the file is on the disk; the decoding goes a slice at a
+  // time and the flush waits in the worker pool, so the page's other calls
+  // go on meanwhile.
   async writeFile(path: string, content: string): Promise<{ path: string; name: string; sz: number }> {
-    const bytes = decodeBase64(content);
+    const bytes = await decodeBase64InTurns(content);
     await StoreManager.writeBytes(path, bytes);
     return { path, name: basename(path), sz: bytes.length };
   }
