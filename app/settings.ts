@@ -181,7 +181,7 @@ export const settingRows: SettingRow[] = [
   // Enough for the system to go on and for several saves of a large project
   // (a save needs room for the old and the new copy at once).
   row({ env: 'PELKO_DISK_RESERVE', key: 'diskReserve', parse: size, fallback: 256 * 1024 ** 2,
-    help: 'Free space an install or unpacking of an archive must leave on the disk, e.g. 100M or 1G; one that would leave less is refused before anything is written. Default 256M.' }),
+    help: 'Free space an install or unpacking of an archive, or an uploaded project, must leave on the disk, e.g. 100M or 1G; one that would leave less, counting the installs and uploads under way, is refused before anything is written. Default 256M.' }),
   row({ env: 'PELKO_BROWSER', key: 'browser', parse: text, fallback: undefined,
     help: 'Chromium-based browser that shows the editor on Linux. Default: chromium, chromium-browser, google-chrome or microsoft-edge on PATH.' }),
   row({ env: 'PELKO_HEADLESS', key: 'headless', parse: flag, fallback: false,

@@ -7,7 +7,8 @@ import { statSync } from 'node:fs';
 import { confine } from '../storage/data_area.js';
 import { MediaBridge, mediaCommands } from './media_bridge.js';
 import { StoreManager } from '../storage/storage.js';
-import { decodeBase64 } from '../utils/base64.js';
+import { decodeBase64InTurns } from '../utils/base64.js';
+import { JobQueue } from '../utils/job_queue.js';
 import { isPlainName, isReservedName, RESERVED_NAME_REASON } from '../utils/names.js';
 import {
   JSONRPC, MethodTable, UnimplementedError, answered, stringParam, type Message, type MessageSink, type Methods, type Params,
@@ -28,9 +29,8 @@ function projectName(name: string): string {
   return name;
 }
 
-// The file work happens now, inside the call; its failures are answered
-// like any other, so that the page learns of them at once instead of
-// waiting for an answer that never comes.
+// A file command's failures are answered like any other, so that the page
+// learns of them at once instead of waiting for an answer that never comes.
 const fileCommand = answered;
 
 export class Manager extends JSONRPC {
@@ -79,35 +79,44 @@ export class Manager extends JSONRPC {
     return path;
   }
 
+  // The page's file commands are carried out one at a time, in the order
+  // it sent them: a save and then an open of the same project reads the
+  // save, and a delete after a save is not undone by it. The commit itself
+  // waits for the disk in the worker pool, never on the event loop.
+  private readonly _files = new JobQueue();
+
   private _fileCommands(): Methods {
+    const inOrder = <A>(read: (params: Params) => A, run: (args: A) => unknown) =>
+      fileCommand(read, (a: A) => this._files.run(() => run(a)));
     const path = (p: Params) => this._inside(stringParam(p, 'path'));
     return {
-      'list-dir': fileCommand(path, (at) => this._store.listDir(at)),
-      'open-file': fileCommand(path, (at) => this._store.readFile(at)),
-      'write-file': fileCommand(
+      'list-dir': inOrder(path, (at) => this._store.listDir(at)),
+      'open-file': inOrder(path, (at) => this._store.readFile(at)),
+      'write-file': inOrder(
         (p) => ({ path: stringParam(p, 'path'), content: stringParam(p, 'content') }),
         (a) => this._store.writeFile(this._writable(a.path), a.content),
       ),
-      'create-folder': fileCommand(path, (at) => this._store.createFolder(at)),
-      'delete-file': fileCommand(path, (at) => this._store.deleteFile(at)),
-      'rename': fileCommand(
+      'create-folder': inOrder(path, (at) => this._store.createFolder(at)),
+      'delete-file': inOrder(path, (at) => this._store.deleteFile(at)),
+      'rename': inOrder(
         (p) => ({ from: stringParam(p, 'path'), to: stringParam(p, 'name') }),
         (a) => this._move(a.from, a.to),
       ),
-      'move': fileCommand(
+      'move': inOrder(
         (p) => ({ from: stringParam(p, 'src'), to: stringParam(p, 'dest') }),
         (a) => this._move(a.from, a.to),
       ),
+      // An archive may take long to come in: later commands do not wait for it.
       'download-open-zip': fileCommand(
         (p) => ({ url: stringParam(p, 'url'), project: stringParam(p, 'project') }),
         (a) => this._downloadOpenZip(a.url, a.project),
       ),
-      'save-project': fileCommand(
+      'save-project': inOrder(
         (p) => ({ name: textParam(p, 'name'), thumbnail: stringParam(p, 'thumbnail'), content: stringParam(p, 'content') }),
         (a) => this._saveProject(a.name, a.thumbnail, a.content),
       ),
-      'list-project': fileCommand(() => null, () => this._store.listDir(this._store.projectPath)),
-      'open-project': fileCommand((p) => textParam(p, 'path'), (name) => this._openProject(name)),
+      'list-project': inOrder(() => null, () => this._store.listDir(this._store.projectPath)),
+      'open-project': inOrder((p) => textParam(p, 'path'), (name) => this._openProject(name)),
     };
   }
 
@@ -135,13 +144,15 @@ export class Manager extends JSONRPC {
 
   // The project and its thumbnail are committed as a pair: after any crash
   // the thumbnail is the one saved with the project beside it.
-  private _saveProject(name: string, thumbnail: string, content: string): { path: string } {
+  // Two saves of one project finish in the order they were asked for.
+  private async _saveProject(name: string, thumbnail: string, content: string): Promise<{ path: string }> {
     const project = this._store.projectPath + '/' + projectName(name);
     const image = project + '.png';
     this._writable(image);
     this._writable(project);
-    const writes = [{ path: image, bytes: decodeBase64(thumbnail) }, { path: project, bytes: decodeBase64(content) }];
-    StoreManager.writeTogether(writes);
+    const imageBytes = await decodeBase64InTurns(thumbnail);
+    const writes = [{ path: image, bytes: imageBytes }, { path: project, bytes: await decodeBase64InTurns(content) }];
+    await StoreManager.writeTogether(writes);
     return { path: project };
   }
 }

@@ -4,26 +4,41 @@
 // whole after kill -9, but after a power cut the disk may hold the new name
 // pointing at bytes never written, or the old name.
 
-import { closeSync, fsyncSync, openSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import type { Platform } from './index.js';
 import { host } from './os.js';
+
+/**
+ * How a commit puts what it wrote on the disk. Both wait in the worker
+ * pool, never on the event loop, however long the disk takes.
+ */
+export interface Durable {
+  /** Flushes the open file `file` (its bytes and size). */
+  flushFile(file: FileHandle): Promise<void>;
+  /** Flushes the folder `path` (its entries: names made, renamed or removed). */
+  flushFolder(path: string): Promise<void>;
+}
+
+export class FsyncDurable implements Durable {
+  flushFile(file: FileHandle): Promise<void> {
+    return file.sync();
+  }
+
+  flushFolder(path: string): Promise<void> {
+    return syncFolder(path);
+  }
+}
+
+export function createDurable(_p: Platform): Durable {
+  return new FsyncDurable();
+}
 
 // Windows cannot open a folder to flush it; its file system orders a
 // rename after the flushed data already.
 const foldersFlush = !host.isWindows;
 
 /** Flushes the folder `path` (its entries: names made, renamed or removed). */
-export function syncFolderSync(path: string): void {
-  if (!foldersFlush) return;
-  const fd = openSync(path, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 export async function syncFolder(path: string): Promise<void> {
   if (!foldersFlush) return;
   const fh = await open(path, 'r');

@@ -39,6 +39,7 @@ import { createVibrator, type Vibrator } from './vibration.js';
 import { createWebViewHost, type WebViewHost } from './webview.js';
 import { createZipReader, type ZipReader } from './zip.js';
 import { createDisk, type Disk } from './disk.js';
+import { createDurable, type Durable } from './durable.js';
 
 export interface Services {
   os: OsIdentity;
@@ -47,6 +48,7 @@ export interface Services {
   assets: Assets;
   zip: ZipReader;
   disk: Disk;
+  durable: Durable;
   lifecycle: Lifecycle;
   network: NetworkInfo;
   clock: Clock;
@@ -88,6 +90,7 @@ const factories: Factories = {
   assets: createAssets,
   zip: createZipReader,
   disk: createDisk,
+  durable: createDurable,
   lifecycle: createLifecycle,
   network: createNetworkInfo,
   clock: createClock,
@@ -154,6 +157,7 @@ export class Platform {
   get assets(): Assets { return this._get('assets'); }
   get zip(): ZipReader { return this._get('zip'); }
   get disk(): Disk { return this._get('disk'); }
+  get durable(): Durable { return this._get('durable'); }
   get lifecycle(): Lifecycle { return this._get('lifecycle'); }
   get network(): NetworkInfo { return this._get('network'); }
   get clock(): Clock { return this._get('clock'); }

@@ -10,12 +10,14 @@
 import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { Platform } from '../platform/index.js';
 import { syncFile, syncParent } from '../platform/durable.js';
 import { StoreManager } from '../storage/storage.js';
+import { FreeSpace, type SpaceBooking } from '../storage/free_space.js';
 import { RESERVED_PREFIX } from '../storage/install.js';
 import { errorText, log } from '../utils/log.js';
 import { isPlainName, isReservedName, RESERVED_NAME_REASON } from '../utils/names.js';
@@ -56,18 +58,35 @@ function uploadsFolder(): string {
 // Streams the upload's content into `temp`. A failure of the writing (a
 // full disk) is told apart from one of the form's own stream (cut off,
 // malformed), which may have failed before anyone listened.
-async function receiveInto(file: MultipartFile, temp: string): Promise<void> {
+async function receiveInto(file: MultipartFile, temp: string, booking?: SpaceBooking): Promise<void> {
   const out = createWriteStream(temp, { flags: 'wx', mode: 0o644 });
+  // The bytes written are booked as they come: an upload that would cross
+  // the reserve stops there.
+  let written = 0;
+  let overReserve = false;
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      written += chunk.length;
+      try {
+        booking?.cover(written);
+      } catch (err) {
+        overReserve = true;
+        done(err as Error);
+        return;
+      }
+      done(null, chunk);
+    },
+  });
   // Whichever side fails first is where the failure began; the pipeline
   // hands it to the other side after.
   let first = (file.file.errored ? 'form' : undefined) as 'form' | 'write' | undefined;
   file.file.once('error', () => { first ??= 'form'; });
   out.once('error', () => { first ??= 'write'; });
   try {
-    await pipeline(file.file, out);
+    await pipeline(file.file, counted, out);
   } catch (err) {
     await unlink(temp).catch(() => undefined);
-    throw first === 'write' ? err : new FormError(err);
+    throw overReserve || first === 'write' ? err : new FormError(err);
   }
   if (file.file.truncated) {
     await unlink(temp).catch(() => undefined);
@@ -95,11 +114,25 @@ async function isZipFile(path: string): Promise<boolean> {
 // Writes the upload beside nothing that is listed, then renames it over
 // `target`: the old file stays until the new one is whole. A project that
 // is no zip archive is refused before it takes the place of anything.
-async function storeProject(file: MultipartFile, target: string): Promise<void> {
+async function storeProject(file: MultipartFile, target: string, declared: number): Promise<void> {
   const folder = uploadsFolder();
-  await mkdir(folder, { recursive: true });
-  const temp = folder + '/' + token();
-  await receiveInto(file, temp);
+  // The declared length is booked before anything is read; a chunked
+  // upload books its bytes as they arrive.
+  const booking = await FreeSpace.instance.book(StoreManager.instance.rootPath, Number.isFinite(declared) ? declared : 0, 'upload')
+    .catch((err: unknown) => {
+      file.file.resume();
+      throw err;
+    });
+  try {
+    await mkdir(folder, { recursive: true });
+    await receiveAndCommit(file, folder + '/' + token(), target, booking);
+  } finally {
+    booking.release();
+  }
+}
+
+async function receiveAndCommit(file: MultipartFile, temp: string, target: string, booking: SpaceBooking): Promise<void> {
+  await receiveInto(file, temp, booking);
   if (isProjectName(target) && !(await isZipFile(temp))) {
     await unlink(temp).catch(() => undefined);
     throw new UploadError(400, 'not a project archive');
@@ -167,7 +200,7 @@ export async function receiveUpload(req: FastifyRequest): Promise<void> {
       return;
     }
     const stored = name.endsWith('.sb3.pack') ? name.replaceAll('.sb3.pack', '.html') : name;
-    await storeProject(file, StoreManager.instance.projectPath + '/' + stored);
+    await storeProject(file, StoreManager.instance.projectPath + '/' + stored, declared);
   } catch (err) {
     throw asUploadError(err);
   }

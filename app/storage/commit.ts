@@ -7,11 +7,12 @@
 // sweep removes the work folder; a crash after it leaves a journal the
 // sweep carries out, so the files arrive as a pair or not at all.
 
-import { mkdirSync, closeSync, fsyncSync, lstatSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync, chmodSync } from 'node:fs';
-import { lstat, rename, rm } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
-import { syncFolder, syncFolderSync } from '../platform/durable.js';
+import { lstat, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, resolve } from 'node:path';
+import { Platform } from '../platform/index.js';
+import { syncFolder } from '../platform/durable.js';
 import { RESERVED_PREFIX } from '../utils/names.js';
+import { KeyedJobQueue } from '../utils/job_queue.js';
 import { errorText, log } from '../utils/log.js';
 import { isWorkName, workName } from '../utils/work_folder.js';
 
@@ -23,57 +24,67 @@ export interface FileWrite {
   bytes: Uint8Array;
 }
 
-function writeWhole(fd: number, bytes: Uint8Array): void {
-  for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done, bytes.length - done);
-}
-
-function writeFlushed(path: string, bytes: Uint8Array, mode: number | undefined): void {
-  const fd = openSync(path, 'wx', 0o666);
+async function writeFlushed(path: string, bytes: Uint8Array, mode: number | undefined): Promise<void> {
+  const file = await open(path, 'wx', 0o666);
   try {
-    writeWhole(fd, bytes);
+    await file.writeFile(bytes);
     // A replaced file keeps its permissions.
-    if (mode !== undefined) chmodSync(path, mode);
-    fsyncSync(fd);
+    if (mode !== undefined) await file.chmod(mode);
+    await Platform.instance.durable.flushFile(file);
   } finally {
-    closeSync(fd);
+    await file.close();
   }
 }
 
-function sameDevice(a: string, b: string): boolean {
+async function sameDevice(a: string, b: string): Promise<boolean> {
   try {
-    return statSync(a).dev === statSync(b).dev;
+    return (await stat(a)).dev === (await stat(b)).dev;
   } catch {
     return false;
   }
 }
 
+// Commits to one file run one at a time, in the order they were asked for:
+// the later save is the one that stays, and a project and its thumbnail are
+// never of two saves. Commits to other files go on alongside.
+const commits = new KeyedJobQueue();
+
 /**
  * Replaces each file of `writes` with its bytes, all of them or none, even
  * across a power cut. The work folder is made in `workRoot` when it shares
  * the files' disk (the sweep looks there), else beside the first file.
+ * Settles once the commit is on the disk, after every earlier commit to
+ * any of the same files.
  */
-export function commitFiles(writes: readonly FileWrite[], workRoot: string | undefined): void {
-  if (writes.length === 0) return;
+export function commitFiles(writes: readonly FileWrite[], workRoot: string | undefined): Promise<void> {
+  if (writes.length === 0) return Promise.resolve();
+  return commits.run(writes.map((w) => resolve(w.path)), () => commitNow(writes, workRoot));
+}
+
+async function commitNow(writes: readonly FileWrite[], workRoot: string | undefined): Promise<void> {
+  const durable = Platform.instance.durable;
   const folders = [...new Set(writes.map((w) => dirname(w.path)))];
-  const place = workRoot !== undefined && folders.every((f) => sameDevice(f, workRoot)) ? workRoot : folders[0]!;
-  const holder = place + '/' + workName(COMMIT_PREFIX);
+  let onRoot = workRoot !== undefined;
+  for (const f of folders) onRoot &&= await sameDevice(f, workRoot!);
+  const holder = (onRoot ? workRoot! : folders[0]!) + '/' + workName(COMMIT_PREFIX);
   // A folder standing where a file goes fails before anything is written.
-  const modes = writes.map((w) => {
-    const st = lstatSync(w.path, { throwIfNoEntry: false });
+  const modes: (number | undefined)[] = [];
+  for (const w of writes) {
+    const st = await lstat(w.path).catch(() => undefined);
     if (st?.isDirectory()) throw Object.assign(new Error('EISDIR: illegal operation on a directory, open \'' + w.path + '\''), { code: 'EISDIR' });
-    return st?.isFile() ? st.mode & 0o7777 : undefined;
-  });
-  mkdirSync(holder);
+    modes.push(st?.isFile() ? st.mode & 0o7777 : undefined);
+  }
+  await mkdir(holder);
   try {
-    writes.forEach((w, i) => writeFlushed(holder + '/' + i, w.bytes, modes[i]));
+    for (const [i, w] of writes.entries()) await writeFlushed(holder + '/' + i, w.bytes, modes[i]);
     if (writes.length > 1) {
-      writeFlushed(holder + '/' + JOURNAL, Buffer.from(JSON.stringify(writes.map((w) => w.path))), undefined);
-      syncFolderSync(holder);
+      await writeFlushed(holder + '/' + JOURNAL, Buffer.from(JSON.stringify(writes.map((w) => w.path))), undefined);
+      await durable.flushFolder(holder);
     }
-    writes.forEach((w, i) => renameSync(holder + '/' + i, w.path));
-    for (const f of folders) syncFolderSync(f);
+    for (const [i, w] of writes.entries()) await rename(holder + '/' + i, w.path);
+    for (const f of folders) await durable.flushFolder(f);
   } finally {
-    rmSync(holder, { recursive: true, force: true });
+    await rm(holder, { recursive: true, force: true });
   }
 }
 
@@ -86,12 +97,12 @@ export async function finishCommit(holder: string): Promise<boolean> {
   if (!isWorkName(basename(holder), COMMIT_PREFIX) || !(await lstat(holder).catch(() => undefined))?.isDirectory()) return false;
   let targets: unknown;
   try {
-    targets = JSON.parse(readFileSync(holder + '/' + JOURNAL, 'utf8'));
+    targets = JSON.parse(await readFile(holder + '/' + JOURNAL, 'utf8'));
   } catch {
     targets = undefined;
   }
   if (Array.isArray(targets) && targets.every((t) => typeof t === 'string')) {
-    const names = new Set(readdirSync(holder));
+    const names = new Set(await readdir(holder));
     const folders = new Set<string>();
     for (const [i, target] of (targets as string[]).entries()) {
       if (!names.has(String(i))) continue;

@@ -20,7 +20,7 @@ import { RESERVED_PREFIX } from '../utils/names.js';
 import { canSyncFileSystem, syncFileSystem, syncFolder } from '../platform/durable.js';
 import { COMMIT_PREFIX, finishCommit } from './commit.js';
 import { isWorkName, treeOf, workName } from '../utils/work_folder.js';
-import { checkFreeSpace } from './free_space.js';
+import { bookUnpacking, type SpaceBooking } from './free_space.js';
 
 export { RESERVED_PREFIX, isReservedName } from '../utils/names.js';
 const STAGE_PREFIX = RESERVED_PREFIX + 'stage-';
@@ -78,9 +78,12 @@ export interface StagedUnpack {
 export async function unpackStaged(job: StagedUnpack): Promise<void> {
   const p = Platform.instance;
   const archive = await p.zip.open(job.file);
+  // The space stays booked until the unpacking is over, so that another
+  // one at the same time counts without it.
+  let booking: SpaceBooking | undefined;
   if (job.keepReserve !== false) {
     try {
-      await checkFreeSpace(job.parent, archive.entries);
+      booking = await bookUnpacking(job.parent, archive.entries);
     } catch (err) {
       await archive.close();
       throw err;
@@ -128,6 +131,7 @@ export async function unpackStaged(job: StagedUnpack): Promise<void> {
   } finally {
     await archive.close();
     await rm(holder, { recursive: true, force: true }).catch((err) => log('cannot remove ' + holder + ': ' + errorText(err)));
+    booking?.release();
   }
 }
 

@@ -19,7 +19,7 @@ import { exclusive, isReservedName, unpackStaged, unzipFile as unzipToFolder } f
 import { commitFiles, type FileWrite } from './commit.js';
 import { randomBytes } from 'node:crypto';
 import { useWorkKey } from '../utils/work_folder.js';
-import { decodeBase64, encodeBase64 } from '../utils/base64.js';
+import { decodeBase64InTurns, encodeBase64 } from '../utils/base64.js';
 import { log } from '../utils/log.js';
 import { compareVersions, parseVersion, type Version } from '../utils/semver.js';
 
@@ -127,7 +127,7 @@ export class StoreManager {
     }
     if (text !== undefined && /^[0-9a-f]{64}$/.test(text)) return Buffer.from(text, 'hex');
     const made = randomBytes(32);
-    commitFiles([{ path: file, bytes: Buffer.from(made.toString('hex') + '\n') }], undefined);
+    await commitFiles([{ path: file, bytes: Buffer.from(made.toString('hex') + '\n') }], undefined);
     return made;
   }
 
@@ -172,7 +172,7 @@ export class StoreManager {
     return StoreManager._sp;
   }
 
-  // ---- file operations: synchronous, failures raised at once ----
+  // ---- file operations: failures raised at once; writes answered once on the disk ----
 
   listDir(path: unknown): ListingRecord[] {
     if (typeof path !== 'string') throw new TypeError('listDir: path must be text');
@@ -194,24 +194,28 @@ export class StoreManager {
     return encodeBase64(readFileSync(path));
   }
 
-  writeFile(path: string, content: string): { path: string; name: string; sz: number } {
-    const bytes = decodeBase64(content);
-    StoreManager.writeBytes(path, bytes);
-    return { path, name: basename(path), sz: statSync(path).size };
+  // Answered once the file is on the disk; the decoding goes a slice at a
+  // time and the flush waits in the worker pool, so the page's other calls
+  // go on meanwhile.
+  async writeFile(path: string, content: string): Promise<{ path: string; name: string; sz: number }> {
+    const bytes = await decodeBase64InTurns(content);
+    await StoreManager.writeBytes(path, bytes);
+    return { path, name: basename(path), sz: bytes.length };
   }
 
   /**
    * Replaces the whole file at `path`: the bytes go to a temporary file no
    * listing shows, flushed, then renamed over it, so a crash, a power cut
    * or a full disk leaves the old content rather than half of the new.
+   * Writes to one path finish in the order they were asked for.
    */
-  static writeBytes(path: string, bytes: Uint8Array): void {
-    StoreManager.writeTogether([{ path, bytes }]);
+  static writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return StoreManager.writeTogether([{ path, bytes }]);
   }
 
   /** Replaces every file of `writes`, all of them or none, as `writeBytes` does one. */
-  static writeTogether(writes: readonly FileWrite[]): void {
-    commitFiles(writes, StoreManager._instance?.rootPath);
+  static writeTogether(writes: readonly FileWrite[]): Promise<void> {
+    return commitFiles(writes, StoreManager._instance?.rootPath);
   }
 
   deleteFile(path: string): { path: string } {

@@ -27,6 +27,34 @@ export function decodeBase64(text: unknown): Uint8Array {
   return Buffer.from(compact, 'base64');
 }
 
+// A project's text is several MB: decoded in slices this long (a multiple
+// of four), a turn of the event loop each, it never holds the loop for
+// more than a millisecond or two.
+const SLICE = 1 << 20;
+const DIGITS = /^[A-Za-z0-9+/]*$/;
+
+/**
+ * `decodeBase64`, with the same bytes and the same refusals, for texts of
+ * any length: a long one is checked and decoded a slice at a time, letting
+ * the event loop go on between slices.
+ */
+export async function decodeBase64InTurns(text: unknown, sliceChars = SLICE): Promise<Uint8Array> {
+  if (typeof text !== 'string') throw new TypeError('base64 data must be text');
+  if (text.length <= sliceChars) return decodeBase64(text);
+  const compact = text.includes('\n') || text.includes('\r') ? text.replace(/[\r\n]/g, '') : text;
+  if (compact.length % 4 === 1 || (compact.includes('=') && compact.length % 4 !== 0)) invalid();
+  const step = Math.max(4, sliceChars - (sliceChars % 4));
+  const parts: Buffer[] = [];
+  for (let at = 0; at < compact.length; at += step) {
+    const slice = compact.slice(at, at + step);
+    // Only the last slice may end in "=".
+    if (!(at + step >= compact.length ? BASE64 : DIGITS).test(slice)) invalid();
+    parts.push(Buffer.from(slice, 'base64'));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return Buffer.concat(parts);
+}
+
 // The same rules as the long way: the alphabet, then at most two "=" that
 // make the length a multiple of four; without them, any length but 4n+1.
 // Bits beyond the last whole byte are dropped, as Node's decoder does.

@@ -13,3 +13,24 @@ export class JobQueue {
     return next;
   }
 }
+
+/**
+ * One job at a time per key, in the order asked for; jobs of other keys run
+ * alongside. A job of several keys waits for the earlier jobs of each.
+ */
+export class KeyedJobQueue {
+  private readonly _tails = new Map<string, Promise<unknown>>();
+
+  run<T>(keys: readonly string[], job: () => T | Promise<T>): Promise<T> {
+    const unique = [...new Set(keys)];
+    const before = unique.map((k) => this._tails.get(k)).filter((t) => t !== undefined);
+    const next = Promise.all(before).then(job);
+    const tail = next.catch(() => undefined);
+    for (const k of unique) this._tails.set(k, tail);
+    // An idle key is forgotten, so that the map holds only keys at work.
+    void tail.then(() => {
+      for (const k of unique) if (this._tails.get(k) === tail) this._tails.delete(k);
+    });
+    return next;
+  }
+}

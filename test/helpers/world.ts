@@ -8,6 +8,7 @@ import { Extensions } from '../../app/storage/extensions.js';
 import { Platform, type Services } from '../../app/platform/index.js';
 import type { Settings } from '../../app/settings.js';
 import { StoreManager } from '../../app/storage/storage.js';
+import { FreeSpace } from '../../app/storage/free_space.js';
 import { WebServer } from '../../app/server/webserver.js';
 import { Sites } from '../../app/server/sites.js';
 import { Events, type PelkoEvent } from '../../app/utils/events.js';
@@ -41,6 +42,7 @@ export function resetSingletons(): void {
   StoreManager._instance = undefined;
   StoreManager._sp = undefined;
   Extensions._instance = undefined;
+  FreeSpace._instance = undefined;
   WebServer._instance = undefined;
   Sites._instance?.stop();
   Sites._instance = undefined;

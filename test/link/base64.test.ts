@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import { decodeBase64, encodeBase64 } from '../../app/utils/base64.js';
+import { decodeBase64, decodeBase64InTurns, encodeBase64 } from '../../app/utils/base64.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -39,4 +39,24 @@ test('base64: every text decodes, or is refused, as the plain rule says', () => 
     assert.deepEqual(decoded(t), reference(t), JSON.stringify(t));
   }
   assert.throws(() => decodeBase64(3), TypeError);
+});
+
+test('base64 decoded a slice at a time: the same bytes and the same refusals', async () => {
+  const chars = fc.constantFrom(...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=\n\r -_é*'.split(''));
+  const text = fc.array(chars, { maxLength: 120 }).map((a) => a.join(''));
+  const inTurns = async (t: string, slice: number) => {
+    try {
+      return [...(await decodeBase64InTurns(t, slice))];
+    } catch (err) {
+      assert.equal((err as Error).message, 'invalid base64 data');
+      return 'invalid';
+    }
+  };
+  await fc.assert(fc.asyncProperty(text, fc.integer({ min: 1, max: 13 }), async (t, slice) => {
+    assert.deepEqual(await inTurns(t, slice), reference(t));
+  }), { numRuns: 3000 });
+  await fc.assert(fc.asyncProperty(fc.uint8Array({ maxLength: 200 }), fc.integer({ min: 1, max: 13 }), async (b, slice) => {
+    assert.deepEqual(await inTurns(encodeBase64(b), slice), [...b]);
+    assert.deepEqual(await inTurns(encodeBase64(b).replace(/=+$/, ''), slice), [...b]);
+  }), { numRuns: 1000 });
 });

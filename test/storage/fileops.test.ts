@@ -51,21 +51,22 @@ test('file operations: results and failures', async (t) => {
     { name: 'listDir of a non-text path', run: () => store.listDir(42), throws: /must be text/ },
   ];
   for (const r of rows) {
-    await t.test(r.name, () => {
-      if (r.throws) assert.throws(r.run, r.throws);
-      else assert.deepEqual(r.run(), r.expect);
+    await t.test(r.name, async () => {
+      // A write answers once it is on the disk: a promise.
+      if (r.throws) await assert.rejects(async () => r.run(), r.throws);
+      else assert.deepEqual(await r.run(), r.expect);
       r.after?.();
     });
   }
 });
 
-test('writeFile replaces a file whole and leaves no temporary file behind', () => {
+test('writeFile replaces a file whole and leaves no temporary file behind', async () => {
   const dir = tempDir();
   writeFileSync(dir + '/p.sb3', 'old content that is longer');
-  store.writeFile(dir + '/p.sb3', b64('new'));
+  await store.writeFile(dir + '/p.sb3', b64('new'));
   assert.equal(readFileSync(dir + '/p.sb3', 'utf8'), 'new');
   assert.deepEqual(readdirSync(dir), ['p.sb3']);
   // A failed write (bad base64) keeps the old content.
-  assert.throws(() => store.writeFile(dir + '/p.sb3', '@@@'));
+  await assert.rejects(store.writeFile(dir + '/p.sb3', '@@@'));
   assert.equal(readFileSync(dir + '/p.sb3', 'utf8'), 'new');
 });

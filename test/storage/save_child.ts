@@ -12,8 +12,8 @@ const size = Number(process.argv[2]);
 const count = Number(process.argv[3] ?? Infinity);
 Platform.use(new Platform({ settings: { dataDir: process.env.PELKO_DATA_DIR, configDir: process.env.PELKO_CONFIG_DIR, platform: 'macos' } }));
 await StoreManager.instance.init();
-const replies: unknown[] = [];
-const manager = new Manager((m) => replies.push(m));
+let answer: (m: unknown) => void = () => undefined;
+const manager = new Manager((m) => answer(m));
 
 /** `size` bytes that begin with the save's number, so that a mix or a torn file shows. */
 export function saveBytes(n: number, size: number): Buffer {
@@ -23,12 +23,13 @@ export function saveBytes(n: number, size: number): Buffer {
 }
 
 for (let n = 1; n <= count; n++) {
-  replies.length = 0;
+  // The save is answered once it is on the disk.
+  const reply = new Promise<unknown>((r) => { answer = r; });
   manager.handleMessage({
     jsonrpc: '2.0', method: 'save-project', id: n,
     params: { name: 'game.sb3', thumbnail: Buffer.from(`thumbnail of save ${n}\n`).toString('base64'), content: saveBytes(n, size).toString('base64') },
   });
-  await new Promise((r) => setImmediate(r));
-  if (JSON.stringify(replies).includes('"error"')) throw new Error(JSON.stringify(replies));
+  const replied = JSON.stringify(await reply);
+  if (replied.includes('"error"')) throw new Error(replied);
   process.stdout.write(`saved ${n}\n`);
 }
