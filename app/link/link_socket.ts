@@ -7,7 +7,7 @@ import { WebSocket, type RawData } from 'ws';
 import { Peripheral } from './peripheral.js';
 import { deliverMessageText, isJsonObject } from '../utils/jsonrpc.js';
 import { emitEvent } from '../utils/events.js';
-import { errorText, FoldedReport, log, reportUnhandled } from '../utils/log.js';
+import { errorText, FoldedLines, FoldedReport, log, reportUnhandled } from '../utils/log.js';
 
 // A frame may hold megabytes of base64; the version log line shows only its head.
 const LOGGED_MESSAGE_CHARS = 4096;
@@ -23,14 +23,41 @@ function shortened(text: string): string {
   return text.slice(0, LOGGED_MESSAGE_CHARS) + '... (' + (text.length - LOGGED_MESSAGE_CHARS) + ' more characters)';
 }
 
-// Arrays, strings and numbers are dropped without a word.
-function onOtherValue(value: unknown, text: string): void {
-  if (isJsonObject(value)) log('Bad or missing JSON-RPC version in message: ' + shortened(text));
+/** How a link connection writes what goes wrong with its frames: each kind folded. */
+interface LinkReports {
+  failure: FoldedReport;
+  version: FoldedLines;
+  request: FoldedLines;
+  ws: FoldedLines;
+  reportFailure(err: unknown): void;
+  onOtherValue(value: unknown, text: string): void;
 }
 
-/** Handles one incoming frame of a link connection; its failures go to `report`. */
-function handleLinkFrame(peripheral: Peripheral, text: string, report: (err: unknown) => void): void {
-  deliverMessageText(text, peripheral, onOtherValue, report);
+function linkReports(source: string): LinkReports {
+  const reports: LinkReports = {
+    failure: new FoldedReport(source),
+    version: new FoldedLines(source, 'Bad or missing JSON-RPC version in message: '),
+    request: new FoldedLines(source, 'err handle request '),
+    ws: new FoldedLines(source, 'Ws Error '),
+    reportFailure: (err) => reports.failure.report(err),
+    // Arrays, strings and numbers are dropped without a word.
+    onOtherValue: (value, text) => {
+      if (isJsonObject(value)) reports.version.report(shortened(text));
+    },
+  };
+  return reports;
+}
+
+function flushReports(r: LinkReports): void {
+  r.failure.flush();
+  r.version.flush();
+  r.request.flush();
+  r.ws.flush();
+}
+
+/** Handles one incoming frame of a link connection; its failures go to `reports`. */
+function handleLinkFrame(peripheral: Peripheral, text: string, reports: LinkReports): void {
+  deliverMessageText(text, peripheral, reports.onOtherValue, reports.reportFailure);
 }
 
 let connections = 0;
@@ -43,23 +70,24 @@ export function attachLinkSocket(socket: WebSocket): Peripheral {
     socket.send(peripheral.messageText(message));
   });
 
-  // A client that sends bad frames by the thousand gets a few stack traces
-  // and then a line now and then that counts the rest.
+  // A client that sends bad frames by the thousand gets a few lines of each
+  // kind and then a line now and then that counts the rest.
   const connection = ++connections;
-  const report = new FoldedReport('link connection #' + connection);
-  const reportFailure = (err: unknown) => report.report(err);
+  const reports = linkReports('link connection #' + connection);
+  peripheral.requestFailureLog = (text) => reports.request.report(text);
+  peripheral.failureReport = reports.reportFailure;
   socket.on('message', (data, isBinary) => {
     // As callSafely does, without a closure for every frame.
     try {
-      handleLinkFrame(peripheral, frameText(data, isBinary), reportFailure);
+      handleLinkFrame(peripheral, frameText(data, isBinary), reports);
     } catch (err) {
       reportUnhandled(err);
     }
   });
-  socket.on('error', (err) => log('Ws Error ' + errorText(err)));
+  socket.on('error', (err) => reports.ws.report(errorText(err)));
   socket.on('close', () => {
     peripheral.dispose();
-    report.flush();
+    flushReports(reports);
     log('Ws Disconnected');
     emitEvent('linkClosed', { connection });
     peripheral.releaseTransports().catch(reportUnhandled);
