@@ -34,7 +34,7 @@ import { Platform } from '../platform/index.js';
 import type { LifecycleState } from '../platform/lifecycle.js';
 import { CONTENT_VERSION, StoreManager } from '../storage/storage.js';
 import { StaticFastPaths } from './static_fastpath.js';
-import { receiveUpload } from './upload.js';
+import { closeRefusedUpload, receiveUpload } from './upload.js';
 import { errorText, log, reportUnhandled } from '../utils/log.js';
 import { isPlainName } from '../utils/names.js';
 import { JobQueue } from '../utils/job_queue.js';
@@ -365,7 +365,7 @@ export class WebServer {
       // 9
       {
         url: '/sb3upload',
-        register: (app, url) => void app.post(url, acting, async (req) => {
+        register: (app, url) => void app.post(url, { ...acting, onSend: closeRefusedUpload }, async (req) => {
           await receiveUpload(req);
           return '200';
         }),
