@@ -3,8 +3,10 @@
 // a client sends may throw into the socket's event emitter: failures go to
 // the unhandled-error report and the connection carries on.
 
+import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
 import { Peripheral } from './peripheral.js';
+import { FrameAccount, type FrameBudget } from './frame_budget.js';
 import { deliverMessageText, isJsonObject } from '../utils/jsonrpc.js';
 import { emitEvent } from '../utils/events.js';
 import { errorText, FoldedLines, FoldedReport, log, reportUnhandled } from '../utils/log.js';
@@ -62,8 +64,40 @@ function handleLinkFrame(peripheral: Peripheral, text: string, reports: LinkRepo
 
 let connections = 0;
 
-/** Binds a new Peripheral to an accepted WebSocket on "/". */
-export function attachLinkSocket(socket: WebSocket): Peripheral {
+/** Why a link connection was closed with 1009 when others' frames took the memory. */
+export const OVER_BUDGET_REASON = 'frames in progress over the memory budget';
+
+// How long a connection closed for the budget is still read (and what it
+// sends dropped) before it is cut: closing a socket with unread bytes would
+// reset it, and the editor might never see why it was closed.
+const LINGER_MS = 1000;
+
+// Counts what the connection's frames in progress hold against `budget`.
+// Over it, the connection is told why (1009) and its frame is no longer
+// read into memory: what it still sends is dropped until it closes.
+function watchFrames(socket: WebSocket, raw: Socket, budget: FrameBudget): FrameAccount {
+  const account = new FrameAccount(budget);
+  socket.on('message', () => account.messageEnded());
+  // Added after the WebSocket's own listener: each chunk is counted once read.
+  const onData = (chunk: Buffer) => {
+    if (account.received(chunk.length)) return;
+    raw.removeAllListeners('data');
+    raw.on('data', () => undefined);
+    socket.close(1009, OVER_BUDGET_REASON);
+    raw.end();
+    // Cleared when the socket closes first, which lets go of the frame held so far.
+    const cut = setTimeout(() => raw.destroy(), LINGER_MS);
+    raw.once('close', () => clearTimeout(cut));
+  };
+  raw.on('data', onData);
+  return account;
+}
+
+/**
+ * Binds a new Peripheral to an accepted WebSocket on "/"; with `frames`,
+ * the connection's frames in progress count against that budget.
+ */
+export function attachLinkSocket(socket: WebSocket, frames?: { raw: Socket; budget: FrameBudget }): Peripheral {
   const peripheral = new Peripheral((message) => {
     // A message for a connection that is gone fails at its sender.
     if (socket.readyState !== WebSocket.OPEN) throw new Error('the link connection is closed');
@@ -72,6 +106,7 @@ export function attachLinkSocket(socket: WebSocket): Peripheral {
 
   // A client that sends bad frames by the thousand gets a few lines of each
   // kind and then a line now and then that counts the rest.
+  const account = frames && watchFrames(socket, frames.raw, frames.budget);
   const connection = ++connections;
   const reports = linkReports('link connection #' + connection);
   peripheral.requestFailureLog = (text) => reports.request.report(text);
@@ -86,6 +121,7 @@ export function attachLinkSocket(socket: WebSocket): Peripheral {
   });
   socket.on('error', (err) => reports.ws.report(errorText(err)));
   socket.on('close', () => {
+    account?.release();
     peripheral.dispose();
     flushReports(reports);
     log('Ws Disconnected');

@@ -13,7 +13,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import { extname } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteShorthandOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -22,6 +22,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { WebSocket } from 'ws';
 import { Extensions } from '../storage/extensions.js';
 import { attachLinkSocket } from '../link/link_socket.js';
+import { FrameBudget } from '../link/frame_budget.js';
 import { emitEvent } from '../utils/events.js';
 import { openUrl, WEB_SCHEMES } from './open_url.js';
 import { corsAnyone, corsHeaders, headRunsNothing, OriginPolicy, originGuard, ownOnlyGuard, SANDBOX_HEADERS } from './origin_policy.js';
@@ -75,9 +76,11 @@ export function contentTypeOf(fileName: string): string | undefined {
 const LINK_NAME = 'pelko';
 const MEDIA_WS = 'ws://localhost:9999/manager';
 const MAX_URL_LENGTH = 4096;
-// Base64 file contents travel inside link messages, so a frame may be large;
-// anything above this closes that one connection with 1009.
-export const MAX_LINK_FRAME = 128 * 1024 * 1024;
+// Base64 file contents travel inside link messages: the largest the editor
+// sends is a firmware image for a board, a few MiB of base64 (a 4 MiB flash
+// image is 5.4 MiB). A frame above this closes that one connection with
+// 1009 as soon as its header says so, before any of it is held.
+export const MAX_LINK_FRAME = 32 * 1024 * 1024;
 
 // A static path must stay inside its folder in every spelling: encoded
 // slashes, backslashes, NUL bytes and dot segments are refused outright,
@@ -246,8 +249,12 @@ export class WebServer {
     return JSON.stringify(answer);
   }
 
-  onPeripheralConnect(socket: WebSocket): void {
-    attachLinkSocket(socket);
+  // What link frames still arriving hold, over all link connections.
+  private _frames: FrameBudget | undefined;
+
+  onPeripheralConnect(socket: WebSocket, raw?: Socket): void {
+    const budget = (this._frames ??= new FrameBudget(Platform.instance.settings.linkFrameBudget));
+    attachLinkSocket(socket, raw && { raw, budget });
   }
 
   private async _build(): Promise<FastifyInstance> {
@@ -394,7 +401,7 @@ export class WebServer {
           url,
           onRequest: originGuard(guard, 'link'),
           handler: (_req, reply) => reply.redirect('/index.html', 302),
-          wsHandler: (socket) => this.onPeripheralConnect(socket),
+          wsHandler: (socket, req) => this.onPeripheralConnect(socket, req.socket),
         }),
       },
     ];

@@ -70,6 +70,13 @@ const FULL_REPORTS = 5;
 const SUMMARY_INTERVAL_MS = 10_000;
 const SUMMARY_TEXT_CHARS = 200;
 
+// The first `chars` of `text` as a string of its own. A plain slice of a
+// long string keeps the whole of it alive, and the text may be a frame of
+// megabytes a client sent.
+function detachedHead(text: string, chars: number): string {
+  return Buffer.from(text.slice(0, chars), 'utf16le').toString('utf16le');
+}
+
 /**
  * The lines of one source of repeated failures (a link connection fed bad
  * frames), of one kind: the first few in full, then one line per interval
@@ -97,8 +104,7 @@ export class FoldedLog<T> {
       return;
     }
     this._folded++;
-    // Only the head is kept: the item may be megabytes of a client's text.
-    this._last = this._text(item).slice(0, SUMMARY_TEXT_CHARS + 1);
+    this._last = detachedHead(this._text(item), SUMMARY_TEXT_CHARS + 1);
     this._timer ??= setTimeout(() => this.flush(), SUMMARY_INTERVAL_MS).unref();
   }
 
