@@ -75,9 +75,9 @@ const LINGER_MS = 1000;
 // Counts what the connection's frames in progress hold against `budget`.
 // Over it, the connection is told why (1009) and its frame is no longer
 // read into memory: what it still sends is dropped until it closes.
+// The connection's 'message' listener tells the account of each whole message.
 function watchFrames(socket: WebSocket, raw: Socket, budget: FrameBudget): FrameAccount {
   const account = new FrameAccount(budget);
-  socket.on('message', () => account.messageEnded());
   // Added after the WebSocket's own listener: each chunk is counted once read.
   const onData = (chunk: Buffer) => {
     if (account.received(chunk.length)) return;
@@ -104,14 +104,15 @@ export function attachLinkSocket(socket: WebSocket, frames?: { raw: Socket; budg
     socket.send(peripheral.messageText(message));
   });
 
+  const account = frames && watchFrames(socket, frames.raw, frames.budget);
   // A client that sends bad frames by the thousand gets a few lines of each
   // kind and then a line now and then that counts the rest.
-  const account = frames && watchFrames(socket, frames.raw, frames.budget);
   const connection = ++connections;
   const reports = linkReports('link connection #' + connection);
   peripheral.requestFailureLog = (text) => reports.request.report(text);
   peripheral.failureReport = reports.reportFailure;
   socket.on('message', (data, isBinary) => {
+    account?.messageEnded();
     // As callSafely does, without a closure for every frame.
     try {
       handleLinkFrame(peripheral, frameText(data, isBinary), reports);

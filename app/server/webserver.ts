@@ -35,6 +35,7 @@ import { Platform } from '../platform/index.js';
 import type { LifecycleState } from '../platform/lifecycle.js';
 import { CONTENT_VERSION, StoreManager } from '../storage/storage.js';
 import { StaticFastPaths } from './static_fastpath.js';
+import { ConnectionGuard, connectionTotal } from './connection_guard.js';
 import { closeRefusedUpload, receiveUpload } from './upload.js';
 import { errorText, log, reportUnhandled } from '../utils/log.js';
 import { isPlainName } from '../utils/names.js';
@@ -76,6 +77,11 @@ export function contentTypeOf(fileName: string): string | undefined {
 const LINK_NAME = 'pelko';
 const MEDIA_WS = 'ws://localhost:9999/manager';
 const MAX_URL_LENGTH = 4096;
+// A client must have sent the whole head of its request (an upgrade's
+// included) this soon after it connected, or after its last answer; the
+// server looks once a second.
+export const HEADERS_TIMEOUT_MS = 10_000;
+const CONNECTIONS_CHECK_MS = 1000;
 // Base64 file contents travel inside link messages: the largest the editor
 // sends is a firmware image for a board, a few MiB of base64 (a 4 MiB flash
 // image is 5.4 MiB). A frame above this closes that one connection with
@@ -182,6 +188,12 @@ export class WebServer {
 
   async start(): Promise<void> {
     await Sites.instance.load();
+    // As many descriptors as the system allows: each connection takes one.
+    const limits = await Platform.instance.descriptors.raise();
+    this._guard = new ConnectionGuard({
+      perPeer: Platform.instance.settings.peerConnections,
+      total: limits ? connectionTotal(limits.soft) : Number.POSITIVE_INFINITY,
+    });
     const server = await this._build();
     const port = this._port ?? Platform.instance.settings.port;
     const host = this.listenAddress;
@@ -249,6 +261,9 @@ export class WebServer {
     return JSON.stringify(answer);
   }
 
+  // Which connections the server holds, made by `start`.
+  private _guard: ConnectionGuard | undefined;
+
   // What link frames still arriving hold, over all link connections.
   private _frames: FrameBudget | undefined;
 
@@ -275,9 +290,13 @@ export class WebServer {
     const app = Fastify({
       logger: false,
       // Plain file requests are answered before the framework sees them.
-      serverFactory: (handler) => createServer((req, res) => {
-        if (!fast(req, res)) handler(req, res);
-      }),
+      serverFactory: (handler) => {
+        const server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: CONNECTIONS_CHECK_MS }, (req, res) => {
+          if (!fast(req, res)) handler(req, res);
+        });
+        this._guard?.attach(server);
+        return server;
+      },
       forceCloseConnections: true,
       routerOptions: { maxParamLength: MAX_URL_LENGTH },
       // A path the router cannot even decode names no file: 404, like any
