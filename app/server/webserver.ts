@@ -205,7 +205,13 @@ export class WebServer {
     }
     const addr = server.server.address();
     const listening = typeof addr === 'object' && addr ? addr.port : port;
-    const projects = new ProjectServer({ folder: StoreManager.instance.projectPath, hostAllowed: this._hostAllowed(Platform.instance.settings.hosts) });
+    const guard = this._guard;
+    const projects = new ProjectServer({
+      folder: StoreManager.instance.projectPath,
+      hostAllowed: this._hostAllowed(Platform.instance.settings.hosts),
+      watchConnections: (s) => guard.attach(s),
+      headersTimeoutMs: HEADERS_TIMEOUT_MS,
+    });
     try {
       // Packaged projects keep one origin from run to run where they can: the next port.
       await projects.start(host, this._projects?.port ?? (port === 0 || listening === 65535 ? 0 : listening + 1));
