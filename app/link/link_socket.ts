@@ -67,14 +67,15 @@ let connections = 0;
 /** Why a link connection was closed with 1009 when others' frames took the memory. */
 export const OVER_BUDGET_REASON = 'frames in progress over the memory budget';
 
-// How long a connection closed for the budget is still read (and what it
-// sends dropped) before it is cut: closing a socket with unread bytes would
-// reset it, and the editor might never see why it was closed.
+// How long a connection closed for the budget waits, unread, for the
+// editor to see the close frame before it is cut. Cutting it at once, with
+// bytes unread, resets it, and the close frame can be lost with them.
 const LINGER_MS = 1000;
 
 // Counts what the connection's frames in progress hold against `budget`.
-// Over it, the connection is told why (1009) and its frame is no longer
-// read into memory: what it still sends is dropped until it closes.
+// Over it, the connection is told why (1009) and nothing more of it is
+// read: the sender's window fills and it stops, and the socket is cut soon
+// after.
 // The connection's 'message' listener tells the account of each whole message.
 function watchFrames(socket: WebSocket, raw: Socket, budget: FrameBudget): FrameAccount {
   const account = new FrameAccount(budget);
@@ -82,8 +83,8 @@ function watchFrames(socket: WebSocket, raw: Socket, budget: FrameBudget): Frame
   const onData = (chunk: Buffer) => {
     if (account.received(chunk.length)) return;
     raw.removeAllListeners('data');
-    raw.on('data', () => undefined);
     socket.close(1009, OVER_BUDGET_REASON);
+    raw.pause();
     raw.end();
     // Cleared when the socket closes first, which lets go of the frame held so far.
     const cut = setTimeout(() => raw.destroy(), LINGER_MS);
