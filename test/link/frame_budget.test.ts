@@ -109,10 +109,11 @@ test('link frames: a budget over all connections, 1009 for the one over it, the 
     const chunk = Buffer.alloc(256 * 1024, 0x20);
     const links = await Promise.all(Array.from({ length: 12 }, () => RawLink.open(port)));
     const [first, ...rest] = links;
-    const frames = () => WebServer.instance['_frames']!;
+    // What the server counts against the budget (none counted: as if all were).
+    const held = () => WebServer.instance['_frames']?.held ?? Number.POSITIVE_INFINITY;
     first!.startFrame(30 * MiB);
     await first!.send(24 * MiB, chunk);
-    await until(() => frames().held >= 24 * MiB, 'the first frame to be read');
+    await until(() => held() >= 24 * MiB, 'the first frame to be read');
     let slowest = 0;
     const watching = (async () => {
       for (let i = 0; i < 20; i++) slowest = Math.max(slowest, await timedSetup(base));
@@ -129,7 +130,7 @@ test('link frames: a budget over all connections, 1009 for the one over it, the 
     t.diagnostic(`live MiB idle ${(idle / MiB).toFixed(0)}, with the frames in progress ${(holding / MiB).toFixed(0)}; ` +
       `${refused.length} closed with 1009, ${open.length} open; slowest /setup meanwhile ${slowest.toFixed(0)} ms`);
     assert.ok(holding - idle < BUDGET + 16 * MiB, `${((holding - idle) / MiB).toFixed(0)} MiB held for frames in progress`);
-    assert.ok(frames().held <= BUDGET);
+    assert.ok(held() <= BUDGET);
     assert.ok(!first!.socket.destroyed && first!.closeCode === undefined, 'the connection within the budget goes on');
     assert.equal(refused.length + open.length, 12, 'every connection is either open or closed with 1009');
     assert.ok(open.length <= Math.floor(BUDGET / (24 * MiB)), `${open.length} connections go on`);
