@@ -78,6 +78,58 @@ function detachedHead(text: string, chars: number): string {
 }
 
 /**
+ * How many lines every folded source together may write per interval. A
+ * client that opens connection after connection, each with a few bad
+ * frames, would otherwise get a few lines in full for each; beyond this the
+ * failures are only counted, in one line per interval for all sources.
+ */
+export const FOLDED_LINES_PER_INTERVAL = 50;
+
+class FoldedAllowance {
+  private static _windowStart = 0;
+  private static _written = 0;
+  private static _counted = 0;
+  private static _timer: NodeJS.Timeout | undefined;
+
+  /** Whether one more folded line may be written now; if not, `failures` are counted for the common line. */
+  static take(failures: number): boolean {
+    const now = Date.now();
+    if (now - this._windowStart >= SUMMARY_INTERVAL_MS) {
+      this._windowStart = now;
+      this._written = 0;
+    }
+    if (this._written < FOLDED_LINES_PER_INTERVAL) {
+      this._written++;
+      return true;
+    }
+    this._counted += failures;
+    this._timer ??= setTimeout(() => this._flush(), SUMMARY_INTERVAL_MS).unref();
+    return false;
+  }
+
+  /** Starts a fresh interval, as at start (tests, each with a world of its own). */
+  static reset(): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    this._windowStart = Date.now();
+    this._written = 0;
+    this._counted = 0;
+  }
+
+  private static _flush(): void {
+    this._timer = undefined;
+    const counted = this._counted;
+    this._counted = 0;
+    if (counted > 0) log(`Unhandled error: ${counted} more failures of many connections at once, counted only`);
+  }
+}
+
+/** Forgets what folded lines were written so far: a test's world starts afresh. */
+export function resetFoldedAllowance(): void {
+  FoldedAllowance.reset();
+}
+
+/**
  * The lines of one source of repeated failures (a link connection fed bad
  * frames), of one kind: the first few in full, then one line per interval
  * that counts the rest and quotes the last of them, so a flood costs a few
@@ -100,7 +152,7 @@ export class FoldedLog<T> {
   report(item: T): void {
     if (this._shown < FULL_REPORTS) {
       this._shown++;
-      this._full(item);
+      if (FoldedAllowance.take(1)) this._full(item);
       return;
     }
     this._folded++;
@@ -113,9 +165,11 @@ export class FoldedLog<T> {
     clearTimeout(this._timer);
     this._timer = undefined;
     if (this._folded === 0) return;
-    const last = this._last.length <= SUMMARY_TEXT_CHARS ? this._last : this._last.slice(0, SUMMARY_TEXT_CHARS) + '...';
-    log(`${this._prefix}${this._folded} more on ${this._source} (the last: ${last})`);
+    const folded = this._folded;
     this._folded = 0;
+    if (!FoldedAllowance.take(folded)) return;
+    const last = this._last.length <= SUMMARY_TEXT_CHARS ? this._last : this._last.slice(0, SUMMARY_TEXT_CHARS) + '...';
+    log(`${this._prefix}${folded} more on ${this._source} (the last: ${last})`);
   }
 }
 

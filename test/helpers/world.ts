@@ -11,7 +11,7 @@ import { StoreManager } from '../../app/storage/storage.js';
 import { WebServer } from '../../app/server/webserver.js';
 import { Sites } from '../../app/server/sites.js';
 import { Events, type PelkoEvent } from '../../app/utils/events.js';
-import { onLogLine } from '../../app/utils/log.js';
+import { onLogLine, resetFoldedAllowance } from '../../app/utils/log.js';
 
 export interface World {
   platform: Platform;
@@ -54,6 +54,7 @@ export async function makeWorld(options: { platform?: string; settings?: Partial
     overrides: options.overrides,
   }));
   resetSingletons();
+  resetFoldedAllowance();
   const logs: string[] = [];
   const unlisten = onLogLine((l) => logs.push(l));
   const events: PelkoEvent[] = [];

@@ -11,6 +11,8 @@ import { makeWorld, startServer, type World } from '../helpers/world.js';
 import { rawRequest } from '../helpers/http.js';
 import { LinkClient } from '../link/client.js';
 import { frames } from '../link/frames.js';
+import { until } from '../helpers/until.js';
+import { FOLDED_LINES_PER_INTERVAL } from '../../app/utils/log.js';
 
 const MiB = 1024 * 1024;
 
@@ -74,6 +76,28 @@ test('log: floods of bad frames on one link add a few lines, not a line each', {
         assert.ok(added.some((l) => l.startsWith(`Bad or missing JSON-RPC version in message: ${count - 5} more on link connection #`)));
       }
     });
+  }
+});
+
+test('log: connection after connection, each with a few bad frames, adds a few lines in all', { timeout: 120_000 }, async (t) => {
+  const world = await makeWorld({ platform: 'linux', settings: { linuxSerial: false }, overrides: { clock: new ManualClock(), audio: silentMic } });
+  try {
+    const base = await startServer(world);
+    const from = world.logs.length;
+    const pad = 'p'.repeat(4000);
+    const connections = 300;
+    for (let i = 0; i < connections; i++) {
+      const c = await LinkClient.open(base);
+      await flood(c, Array.from({ length: 8 }, (_, j) => `{"method":"write","params":{"data":"${pad}"},"id":${j}}`));
+      await c.close();
+    }
+    await until(() => world.count('linkClosed') === connections, 'the connections to close');
+    const added = world.logs.slice(from).filter((l) => l !== 'Ws Disconnected');
+    t.diagnostic(`${connections} connections of 8 bad frames each: ${added.length} log entries, ${(logBytes(added) / 1024).toFixed(1)} KiB`);
+    assert.ok(logBytes(added) < MiB, `the log grew by ${logBytes(added)} bytes`);
+    assert.ok(added.length <= FOLDED_LINES_PER_INTERVAL * 2 + 2, `${added.length} lines`);
+  } finally {
+    await world.dispose();
   }
 });
 
