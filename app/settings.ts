@@ -17,6 +17,8 @@ export interface Settings {
   platform: string | undefined;
   hosts: string[];
   uploadLimit: number;
+  linkFrameBudget: number;
+  peerConnections: number;
   catalogueHost: string | undefined;
   catalogueTimeoutMs: number;
   catalogueAllowHttp: boolean;
@@ -170,6 +172,10 @@ export const settingRows: SettingRow[] = [
     help: 'Extra host names, comma-separated, that browsers may use to reach the server. IP addresses, localhost and this machine\'s own name (with and without .local) are always accepted; other names are refused with 403.' }),
   row({ env: 'PELKO_UPLOAD_LIMIT', key: 'uploadLimit', parse: size, fallback: 2 * 1024 ** 3, user: true,
     help: 'Largest accepted upload (projects, extension archives), e.g. 512M or 2G. Larger uploads get 413. Default 2G.' }),
+  row({ env: 'PELKO_LINK_FRAME_BUDGET', key: 'linkFrameBudget', parse: size, fallback: 128 * 1024 ** 2,
+    help: 'Memory that link messages still arriving may take, over all the editors\' link connections together, e.g. 64M. One message is at most 32M (a board\'s firmware is a few M); a connection whose message would go over the budget is closed (1009) and the others go on. Default 128M.' }),
+  row({ env: 'PELKO_PEER_CONNECTIONS', key: 'peerConnections', parse: integer(1, 100_000), fallback: 64,
+    help: 'Connections one address (a device, or this machine for its own browsers) may hold at once: requests, kept-alive connections and links. When they are all taken, the oldest that has no request in progress gives way to a new one; when none is idle, the new one is refused. Default 64.' }),
   row({ env: 'PELKO_CATALOGUE_HOST', key: 'catalogueHost', parse: hostPort, fallback: undefined,
     help: 'Host (and optional port) of the extension catalogue server. Unset: only installed extensions are listed.' }),
   row({ env: 'PELKO_CATALOGUE_TIMEOUT', key: 'catalogueTimeoutMs', parse: integer(1, 3_600_000), fallback: 10_000,

@@ -159,6 +159,9 @@ export class Peripheral extends JSONRPC {
     }
   }
 
+  /** Where this connection's failures that nobody awaits are reported; its transport folds them. */
+  failureReport: (err: unknown) => void = reportUnhandled;
+
   override sendMessage(message: Message): void {
     if (!this.messageSink) throw new UnimplementedError();
     this.messageSink(message);
@@ -279,7 +282,7 @@ export class Peripheral extends JSONRPC {
     const p = Platform.instance;
     const ms = Math.min(Math.max(0, time), VIBRATION_CAP_MS);
     // Not waited for: a missing or failing motor does not fail the call.
-    callSafely(() => p.vibration.vibrate(ms).catch(reportUnhandled));
+    callSafely(() => p.vibration.vibrate(ms).catch(this.failureReport));
     // When the connection ends, the wait is called off: the call then never
     // answers, and nothing holds on to it any more.
     if (this._disposed) return new Promise<never>(() => undefined);

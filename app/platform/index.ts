@@ -21,6 +21,7 @@ import { createBluezRadio } from './ble_bluez.js';
 import { simulatedRadio } from './ble_sim.js';
 import { createCameras, type Cameras } from './camera.js';
 import { createClock, type Clock } from './clock.js';
+import { createDescriptorLimit, type DescriptorLimit } from './descriptors.js';
 import { createDirectories, type Directories } from './directories.js';
 import { createHttpClient, type HttpClient } from './http.js';
 import { createUrlLauncher, type UrlLauncher } from './launcher.js';
@@ -67,6 +68,7 @@ export interface Services {
   webview: WebViewHost;
   qrscanner: QrScanner;
   autostart: Autostart;
+  descriptors: DescriptorLimit;
 }
 
 /**
@@ -109,6 +111,7 @@ const factories: Factories = {
   webview: createWebViewHost,
   qrscanner: createQrScanner,
   autostart: createAutostart,
+  descriptors: createDescriptorLimit,
 };
 
 export interface PlatformOptions {
@@ -176,4 +179,5 @@ export class Platform {
   get webview(): WebViewHost { return this._get('webview'); }
   get qrscanner(): QrScanner { return this._get('qrscanner'); }
   get autostart(): Autostart { return this._get('autostart'); }
+  get descriptors(): DescriptorLimit { return this._get('descriptors'); }
 }

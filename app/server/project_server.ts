@@ -20,6 +20,10 @@ export interface ProjectServerOptions {
   folder: string;
   /** The server's check of a Host header. */
   hostAllowed(host: string): boolean;
+  /** Watches the connections of the server, with the main server's (the descriptors are the same). */
+  watchConnections?(server: Server): void;
+  /** How soon a client must have sent its request's head. */
+  headersTimeoutMs?: number;
 }
 
 const HEADERS = {
@@ -42,7 +46,9 @@ export class ProjectServer {
 
   /** Listens on `port`, or on a free one when that is taken. */
   async start(host: string, port: number): Promise<void> {
-    const server = createServer((req, res) => this._serve(req, res));
+    const timeout = this._options.headersTimeoutMs;
+    const server = createServer(timeout === undefined ? {} : { headersTimeout: timeout, connectionsCheckingInterval: 1000 }, (req, res) => this._serve(req, res));
+    this._options.watchConnections?.(server);
     try {
       await listen(server, host, port);
     } catch (err) {

@@ -12,7 +12,7 @@ import { mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { Platform } from '../platform/index.js';
 import { syncFile, syncParent } from '../platform/durable.js';
@@ -82,11 +82,13 @@ async function receiveInto(file: MultipartFile, temp: string, booking?: SpaceBoo
   let first = (file.file.errored ? 'form' : undefined) as 'form' | 'write' | undefined;
   file.file.once('error', () => { first ??= 'form'; });
   out.once('error', () => { first ??= 'write'; });
+  // Past the limit the rest is not waited for: the refusal goes out at once.
+  file.file.once('limit', () => file.file.destroy(new UploadError(413, 'upload larger than the limit')));
   try {
     await pipeline(file.file, counted, out);
   } catch (err) {
     await unlink(temp).catch(() => undefined);
-    throw overReserve || first === 'write' ? err : new FormError(err);
+    throw overReserve || err instanceof UploadError || first === 'write' ? err : new FormError(err);
   }
   if (file.file.truncated) {
     await unlink(temp).catch(() => undefined);
@@ -204,6 +206,19 @@ export async function receiveUpload(req: FastifyRequest): Promise<void> {
   } catch (err) {
     throw asUploadError(err);
   }
+}
+
+/**
+ * An onSend hook of the upload route: a refused upload's connection closes
+ * once the answer is out, and the rest of its body is not read (a chunked
+ * upload may go on for ever).
+ */
+export function closeRefusedUpload(req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void): void {
+  if (reply.statusCode >= 400) {
+    req.raw.unpipe();
+    reply.header('connection', 'close');
+  }
+  done(null, payload);
 }
 
 /** Removes uploads that a crash cut short. Run at start, before the server listens. */

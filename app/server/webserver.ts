@@ -13,7 +13,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import { dirname, extname } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteShorthandOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -22,6 +22,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { WebSocket } from 'ws';
 import { Extensions } from '../storage/extensions.js';
 import { attachLinkSocket } from '../link/link_socket.js';
+import { FrameBudget } from '../link/frame_budget.js';
 import { emitEvent } from '../utils/events.js';
 import { openUrl, WEB_SCHEMES } from './open_url.js';
 import { corsAnyone, corsHeaders, headRunsNothing, OriginPolicy, originGuard, ownOnlyGuard, SANDBOX_HEADERS } from './origin_policy.js';
@@ -35,7 +36,8 @@ import type { LifecycleState } from '../platform/lifecycle.js';
 import { CONTENT_VERSION, StoreManager } from '../storage/storage.js';
 import { leadsInside, StaticFastPaths } from './static_fastpath.js';
 import { placeOf } from '../storage/data_area.js';
-import { receiveUpload } from './upload.js';
+import { ConnectionGuard, connectionTotal } from './connection_guard.js';
+import { closeRefusedUpload, receiveUpload } from './upload.js';
 import { errorText, log, reportUnhandled } from '../utils/log.js';
 import { isPlainName } from '../utils/names.js';
 import { JobQueue } from '../utils/job_queue.js';
@@ -76,9 +78,16 @@ export function contentTypeOf(fileName: string): string | undefined {
 const LINK_NAME = 'pelko';
 const MEDIA_WS = 'ws://localhost:9999/manager';
 const MAX_URL_LENGTH = 4096;
-// Base64 file contents travel inside link messages, so a frame may be large;
-// anything above this closes that one connection with 1009.
-export const MAX_LINK_FRAME = 128 * 1024 * 1024;
+// A client must have sent the whole head of its request (an upgrade's
+// included) this soon after it connected, or after its last answer; the
+// server looks once a second.
+export const HEADERS_TIMEOUT_MS = 10_000;
+const CONNECTIONS_CHECK_MS = 1000;
+// Base64 file contents travel inside link messages: the largest the editor
+// sends is a firmware image for a board, a few MiB of base64 (a 4 MiB flash
+// image is 5.4 MiB). A frame above this closes that one connection with
+// 1009 as soon as its header says so, before any of it is held.
+export const MAX_LINK_FRAME = 32 * 1024 * 1024;
 
 // A static path must stay inside its folder in every spelling: encoded
 // slashes, backslashes, NUL bytes and dot segments are refused outright,
@@ -182,6 +191,12 @@ export class WebServer {
 
   async start(): Promise<void> {
     await Sites.instance.load();
+    // As many descriptors as the system allows: each connection takes one.
+    const limits = await Platform.instance.descriptors.raise();
+    this._guard = new ConnectionGuard({
+      perPeer: Platform.instance.settings.peerConnections,
+      total: limits ? connectionTotal(limits.soft) : Number.POSITIVE_INFINITY,
+    });
     const server = await this._build();
     const port = this._port ?? Platform.instance.settings.port;
     const host = this.listenAddress;
@@ -193,7 +208,13 @@ export class WebServer {
     }
     const addr = server.server.address();
     const listening = typeof addr === 'object' && addr ? addr.port : port;
-    const projects = new ProjectServer({ folder: StoreManager.instance.projectPath, hostAllowed: this._hostAllowed(Platform.instance.settings.hosts) });
+    const guard = this._guard;
+    const projects = new ProjectServer({
+      folder: StoreManager.instance.projectPath,
+      hostAllowed: this._hostAllowed(Platform.instance.settings.hosts),
+      watchConnections: (s) => guard.attach(s),
+      headersTimeoutMs: HEADERS_TIMEOUT_MS,
+    });
     try {
       // Packaged projects keep one origin from run to run where they can: the next port.
       await projects.start(host, this._projects?.port ?? (port === 0 || listening === 65535 ? 0 : listening + 1));
@@ -249,8 +270,15 @@ export class WebServer {
     return JSON.stringify(answer);
   }
 
-  onPeripheralConnect(socket: WebSocket): void {
-    attachLinkSocket(socket);
+  // Which connections the server holds, made by `start`.
+  private _guard: ConnectionGuard | undefined;
+
+  // What link frames still arriving hold, over all link connections.
+  private _frames: FrameBudget | undefined;
+
+  onPeripheralConnect(socket: WebSocket, raw?: Socket): void {
+    const budget = (this._frames ??= new FrameBudget(Platform.instance.settings.linkFrameBudget));
+    attachLinkSocket(socket, raw && { raw, budget });
   }
 
   private async _build(): Promise<FastifyInstance> {
@@ -271,9 +299,13 @@ export class WebServer {
     const app = Fastify({
       logger: false,
       // Plain file requests are answered before the framework sees them.
-      serverFactory: (handler) => createServer((req, res) => {
-        if (!fast(req, res)) handler(req, res);
-      }),
+      serverFactory: (handler) => {
+        const server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: CONNECTIONS_CHECK_MS }, (req, res) => {
+          if (!fast(req, res)) handler(req, res);
+        });
+        this._guard?.attach(server);
+        return server;
+      },
       forceCloseConnections: true,
       routerOptions: { maxParamLength: MAX_URL_LENGTH },
       // A path the router cannot even decode names no file: 404, like any
@@ -382,7 +414,7 @@ export class WebServer {
       // 9
       {
         url: '/sb3upload',
-        register: (app, url) => void app.post(url, acting, async (req) => {
+        register: (app, url) => void app.post(url, { ...acting, onSend: closeRefusedUpload }, async (req) => {
           await receiveUpload(req);
           return '200';
         }),
@@ -411,7 +443,7 @@ export class WebServer {
           url,
           onRequest: originGuard(guard, 'link'),
           handler: (_req, reply) => reply.redirect('/index.html', 302),
-          wsHandler: (socket) => this.onPeripheralConnect(socket),
+          wsHandler: (socket, req) => this.onPeripheralConnect(socket, req.socket),
         }),
       },
     ];

@@ -217,6 +217,12 @@ export abstract class JSONRPC {
   /** The methods this endpoint offers. */
   protected abstract readonly methods: CallTable;
 
+  /**
+   * Where the "err handle request " lines go, the failure's text as the
+   * argument: a transport that a client can flood folds them.
+   */
+  requestFailureLog: (text: string) => void = (text) => log('err handle request ' + text);
+
   // The message this endpoint made last, kept so that `messageText` can
   // write it out directly: the same text as JSON.stringify gives, without
   // walking the envelope (and formatting its id as a double) for every
@@ -318,7 +324,7 @@ export abstract class JSONRPC {
 
   private _replyFailure(id: number, err: unknown): void {
     const text = errorText(err);
-    log('err handle request ' + text);
+    this.requestFailureLog(text);
     if (id === NO_ID) return;
     try {
       this.sendMessage({ jsonrpc: '2.0', id, error: text });

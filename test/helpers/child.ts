@@ -27,8 +27,10 @@ export interface PelkoChild {
   stop(): Promise<void>;
 }
 
-export function startPelko(env: Record<string, string>, args: string[] = []): PelkoChild {
-  const proc = spawn(process.execPath, [ENTRY, ...args], {
+/** `prefix`: a command that runs Pelko, such as prlimit with its options. */
+export function startPelko(env: Record<string, string>, args: string[] = [], prefix: string[] = []): PelkoChild {
+  const command = [...prefix, process.execPath, ENTRY, ...args];
+  const proc = spawn(command[0]!, command.slice(1), {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

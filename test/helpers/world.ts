@@ -12,7 +12,7 @@ import { FreeSpace } from '../../app/storage/free_space.js';
 import { WebServer } from '../../app/server/webserver.js';
 import { Sites } from '../../app/server/sites.js';
 import { Events, type PelkoEvent } from '../../app/utils/events.js';
-import { onLogLine } from '../../app/utils/log.js';
+import { onLogLine, resetFoldedAllowance } from '../../app/utils/log.js';
 
 export interface World {
   platform: Platform;
@@ -56,6 +56,7 @@ export async function makeWorld(options: { platform?: string; settings?: Partial
     overrides: options.overrides,
   }));
   resetSingletons();
+  resetFoldedAllowance();
   const logs: string[] = [];
   const unlisten = onLogLine((l) => logs.push(l));
   const events: PelkoEvent[] = [];

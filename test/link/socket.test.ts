@@ -208,12 +208,12 @@ test('link socket: a text frame of invalid UTF-8 is dropped and the link stays o
   });
 });
 
-test('link socket: a "time" of a hundred million digits is refused without holding up the server', { timeout: 120_000 }, async () => {
+test('link socket: a "time" of thirty million digits is refused without holding up the server', { timeout: 120_000 }, async () => {
   await withServer('android', async (base, world) => {
     const c = await LinkClient.open(base);
     const other = await LinkClient.open(base);
     try {
-      c.send('{"jsonrpc":"2.0","method":"vibration","params":{"time":"' + '9'.repeat(100_000_000) + '"},"id":1}');
+      c.send('{"jsonrpc":"2.0","method":"vibration","params":{"time":"' + '9'.repeat(30_000_000) + '"},"id":1}');
       // Handled in order: this reply comes once the long frame is done with.
       // Reading the number digit by digit would take far longer than this.
       c.send('{"jsonrpc":"2.0","method":"write","params":{"data":""},"id":2}');
