@@ -170,13 +170,15 @@ export class WebViewPage {
     this._windowProblem = undefined;
   }
 
-  // The desktop's window events drive the application lifecycle: minimised
-  // is paused, brought back is resumed, closed is the end of the process.
+  // Closing the window ends the process. On a phone the window going out
+  // of sight and back is the application paused and resumed (the server
+  // restarts); a desktop window is minimised to use the editor beside it,
+  // and its links and boards stay as they are.
   private _onWindowEvent(event: WindowEvent): void {
     const lifecycle = Platform.instance.lifecycle;
-    if (event === 'hidden') lifecycle.emit('paused');
-    else if (event === 'shown') lifecycle.emit('resumed');
-    else {
+    if (event === 'hidden' || event === 'shown') {
+      if (Platform.instance.os.isPhone) lifecycle.emit(event === 'hidden' ? 'paused' : 'resumed');
+    } else {
       // The hub reports an observer that fails and carries on, so the
       // process still ends below.
       lifecycle.emit('detached');

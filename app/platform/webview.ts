@@ -22,7 +22,10 @@ export interface WindowSize {
   height: number;
 }
 
-/** What the desktop did to the window: minimised, brought back, closed. */
+/**
+ * What the desktop did to the window: hidden (minimised, or its page
+ * otherwise out of sight), shown again, closed.
+ */
 export type WindowEvent = 'hidden' | 'shown' | 'closed';
 
 /** A named object the page's scripts see as `NAME.postMessage(text)`. */
@@ -104,6 +107,8 @@ export interface AppWindow {
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
   /** Window events; the returned function unsubscribes. */
   onEvent(listener: (event: WindowEvent) => void): () => void;
+  /** Brings the window to the front, restored if it was minimised, with the keyboard focus. */
+  show(): Promise<void>;
   /**
    * Closes the window and lets the browser end in order, so that it keeps
    * what the pages stored; "closed" follows.
@@ -296,6 +301,21 @@ class ChromiumPanel implements Panel {
 
 const BINDING = '__pelkoChannelPost';
 
+const VISIBILITY_WORLD = 'pelko-visibility';
+const VISIBILITY_BINDING = '__pelkoVisibility';
+// Each document says how it starts out, then every change. A document
+// being left turns hidden on its way out (after its pagehide): that is the
+// next document's turn, not the window going away.
+const VISIBILITY_SCRIPT = `(() => {
+  const tell = globalThis[${JSON.stringify(VISIBILITY_BINDING)}];
+  if (typeof tell !== 'function') return;
+  let leaving = false;
+  addEventListener('pagehide', () => { leaving = true; });
+  addEventListener('pageshow', () => { leaving = false; tell(document.visibilityState); });
+  document.addEventListener('visibilitychange', () => { if (!leaving) tell(document.visibilityState); });
+  tell(document.visibilityState);
+})();`;
+
 // Chromium writes the profile's last changes (cookies, local storage) while
 // it shuts down, and the end of Pelko's process kills whatever is left of
 // it. So the window counts as closed only once the browser has ended, or
@@ -310,7 +330,6 @@ export class ChromiumAppWindow implements AppWindow {
   private readonly _listeners = new Listeners<WindowEvent>();
   private _closed = false;
   private _hidden = false;
-  private _poll: NodeJS.Timeout | undefined;
   private _windowId: number | undefined;
   private _mainFrameId = '';
   // The documents' script contexts as the browser announces them: where a
@@ -438,10 +457,7 @@ export class ChromiumAppWindow implements AppWindow {
     } catch {
       this._windowId = undefined;
     }
-    if (this._windowId !== undefined) {
-      this._poll = setInterval(() => this._checkWindowState(), 500);
-      this._poll.unref();
-    }
+    await this._followVisibility();
     // Last, so that a window that failed to open leaves the signals alone.
     if (!this._closed) for (const signal of END_SIGNALS) process.on(signal, this._onEndSignal);
   }
@@ -450,20 +466,40 @@ export class ChromiumAppWindow implements AppWindow {
     return this._mode.kind === 'web' ? this._mode.view : undefined;
   }
 
-  private _checkWindowState(): void {
-    if (this._closed || this._windowId === undefined) return;
-    this.session.send('Browser.getWindowBounds', { windowId: this._windowId }).then((r) => {
-      const hidden = r.bounds.windowState === 'minimized';
-      if (hidden === this._hidden || this._closed) return;
+  // The browser tells each document when its page goes out of sight
+  // (minimised, or hidden by the desktop) and back: a script in a world of
+  // Pelko's own, in every document the window shows, passes it on. Nothing
+  // is asked at intervals, and the page's own scripts can neither see the
+  // binding nor fake an event.
+  private async _followVisibility(): Promise<void> {
+    const s = this.session;
+    s.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== VISIBILITY_BINDING || this._closed) return;
+      const where = this._contexts.get(e.executionContextId);
+      if (where && where.frameId !== this._mainFrameId) return;
+      const hidden = e.payload === 'hidden';
+      if (hidden === this._hidden) return;
       this._hidden = hidden;
       this._emit(hidden ? 'hidden' : 'shown');
-    }, () => undefined);
+    });
+    await s.send('Runtime.addBinding', { name: VISIBILITY_BINDING, executionContextName: VISIBILITY_WORLD });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: VISIBILITY_SCRIPT, worldName: VISIBILITY_WORLD, runImmediately: true });
+  }
+
+  async show(): Promise<void> {
+    if (this._closed) throw new Error('the window is closed');
+    if (this._windowId !== undefined) {
+      const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this._windowId });
+      if (bounds.windowState === 'minimized') {
+        await this.session.send('Browser.setWindowBounds', { windowId: this._windowId, bounds: { windowState: 'normal' } });
+      }
+    }
+    await this.session.send('Page.bringToFront');
   }
 
   private _onClosed(): void {
     if (this._closed) return;
     this._closed = true;
-    if (this._poll) clearInterval(this._poll);
     for (const signal of END_SIGNALS) process.off(signal, this._onEndSignal);
     this._detachMode();
     void this._endBrowser().then(() => this._emit('closed'));

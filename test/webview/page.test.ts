@@ -174,34 +174,46 @@ describe('the phone page in Chromium', { skip: needsChromium(), timeout: 180_000
     }
   });
 
-  test('the lifecycle follows the window: minimised, restored, closed', async () => {
-    const f = await openEditor();
-    try {
-      const states: LifecycleState[] = [];
-      f.world.platform.lifecycle.observe((s) => states.push(s));
-      const cdp = await f.tab().createCDPSession();
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      await waitFor('paused', () => states.includes('paused'));
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await waitFor('resumed', () => states.includes('resumed'));
-      // The resume restarted the server on the same port: the editor still loads.
-      await waitFor('the server back', async () => (await fetch(f.page.startUrl).catch(() => undefined))?.status === 200);
+  // A phone going to the background is paused and resumed (the server
+  // restarts); a desktop window minimised beside the editor changes nothing.
+  for (const [identity, heard] of [['android', ['paused', 'resumed']], ['linux', []]] as const) {
+    test(`on ${identity} minimising and restoring the window is ${heard.length ? 'a pause and a resume' : 'nothing'}, and closing it the end`, async () => {
+      const f = await openEditor({ settings: { platform: identity } });
+      try {
+        const states: LifecycleState[] = [];
+        f.world.platform.lifecycle.observe((s) => states.push(s));
+        const windowEvents: string[] = [];
+        f.page.window!.onEvent((e) => windowEvents.push(e));
+        const cdp = await f.tab().createCDPSession();
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        await waitFor('the window hidden', () => windowEvents.includes('hidden'));
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await waitFor('the window shown', () => windowEvents.includes('shown'));
+        await waitFor('the lifecycle', () => states.length === heard.length);
+        // A document left for the next one is no window going away.
+        await f.tab().reload({ waitUntil: 'load' });
+        await new Promise((r) => setTimeout(r, 200));
+        assert.deepEqual(states, heard);
+        assert.deepEqual(windowEvents, ['hidden', 'shown']);
+        // The server serves on the same port either way.
+        await waitFor('the server', async () => (await fetch(f.page.startUrl).catch(() => undefined))?.status === 200);
 
-      // An observer that fails on the way out does not keep the process alive.
-      f.world.platform.lifecycle.observe((s) => {
-        if (s === 'detached') throw new Error('observer failed');
-      });
-      await f.tab().close();
-      await waitFor('the exit', () => f.proc.exits.length > 0);
-      assert.ok(f.world.logs.some((l) => l.startsWith('Unhandled error') && l.includes('observer failed')));
-      assert.deepEqual(states, ['paused', 'resumed', 'detached']);
-      assert.deepEqual(f.proc.exits, [0]);
-      assert.ok(f.world.logs.includes('TODO: stop or pause link'));
-    } finally {
-      await f.close();
-    }
-  });
+        // An observer that fails on the way out does not keep the process alive.
+        f.world.platform.lifecycle.observe((s) => {
+          if (s === 'detached') throw new Error('observer failed');
+        });
+        await f.tab().close();
+        await waitFor('the exit', () => f.proc.exits.length > 0);
+        assert.ok(f.world.logs.some((l) => l.startsWith('Unhandled error') && l.includes('observer failed')));
+        assert.deepEqual(states, [...heard, 'detached']);
+        assert.deepEqual(f.proc.exits, [0]);
+        assert.ok(f.world.logs.includes('TODO: stop or pause link'));
+      } finally {
+        await f.close();
+      }
+    });
+  }
 });
 
 // What the user is told when the editor's window cannot open: the server
