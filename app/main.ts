@@ -12,6 +12,8 @@ import { SettingsError, settingsHelp } from './settings.js';
 import { runSitesCommand, type SitesCommand } from './cli_sites.js';
 import { usePlatformFromSettings } from './startup_settings.js';
 import { ownCommand } from './server/trust_routes.js';
+import { WebServer } from './server/webserver.js';
+import { claimStart } from './second_start.js';
 import { errorText, installUnhandledReport } from './utils/log.js';
 
 /** What the command line asks for. */
@@ -97,6 +99,11 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     } catch (err) {
       refuse([errorText(err)], 2);
     }
+    return;
+  }
+  const claim = await claimStart(platform, WebServer.instance.listenAddress);
+  if (claim.kind === 'running') {
+    for (const line of claim.lines) console.log(line);
     return;
   }
   installUnhandledReport();

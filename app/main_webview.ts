@@ -61,6 +61,7 @@ export class WebViewPage {
     );
     this.scanController.onScanned((text) => this._onScanned(text));
     this._windowOpened = this._openWindow();
+    WebServer.instance.showWindow = () => this.showWindow();
 
     // Only success moves on; a failed bootstrap leaves the start image up
     // for the rest of the run.
@@ -150,6 +151,19 @@ export class WebViewPage {
       .catch(reportUnhandled);
   }
 
+  /** Brings the window forward; where none could be opened, tries again. */
+  async showWindow(): Promise<void> {
+    let w = await this._windowOpened;
+    if (!w) {
+      this._windowOpened = this._openWindow();
+      w = await this._windowOpened;
+    }
+    if (!w) throw new Error(this._lastWindowProblem ?? 'no window');
+    await w.show();
+  }
+
+  private _lastWindowProblem: string | undefined;
+
   private _openWindow(): Promise<AppWindow | undefined> {
     return Platform.instance.webview.openWindow().then((w) => {
       this.window = w;
@@ -157,7 +171,7 @@ export class WebViewPage {
       this._requestBuild();
       return w;
     }, (err) => {
-      this._windowProblem = errorText(err);
+      this._windowProblem = this._lastWindowProblem = errorText(err);
       this._tellWindowProblem();
       return undefined;
     });

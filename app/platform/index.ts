@@ -24,7 +24,9 @@ import { createClock, type Clock } from './clock.js';
 import { createDirectories, type Directories } from './directories.js';
 import { createHttpClient, type HttpClient } from './http.js';
 import { createUrlLauncher, type UrlLauncher } from './launcher.js';
+import { createInstances, type Instances } from './instances.js';
 import { createLifecycle, type Lifecycle } from './lifecycle.js';
+import { createLocale, type Locale } from './locale.js';
 import { createNetworkInfo, type NetworkInfo } from './netinfo.js';
 import { createOsIdentity, type OsIdentity } from './os.js';
 import { createPermissions, type Permissions } from './permissions.js';
@@ -63,6 +65,8 @@ export interface Services {
   webview: WebViewHost;
   qrscanner: QrScanner;
   autostart: Autostart;
+  instances: Instances;
+  locale: Locale;
 }
 
 /**
@@ -103,6 +107,8 @@ const factories: Factories = {
   webview: createWebViewHost,
   qrscanner: createQrScanner,
   autostart: createAutostart,
+  instances: createInstances,
+  locale: createLocale,
 };
 
 export interface PlatformOptions {
@@ -168,4 +174,6 @@ export class Platform {
   get webview(): WebViewHost { return this._get('webview'); }
   get qrscanner(): QrScanner { return this._get('qrscanner'); }
   get autostart(): Autostart { return this._get('autostart'); }
+  get instances(): Instances { return this._get('instances'); }
+  get locale(): Locale { return this._get('locale'); }
 }

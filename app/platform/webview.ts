@@ -5,7 +5,8 @@
 // script channels), or a panel of Pelko's own (the QR scanner); a modal
 // dialog can sit over any of them.
 
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readlinkSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { Platform } from './index.js';
@@ -125,6 +126,30 @@ export interface WebViewHost {
 }
 
 // ---------------------------------------------------------------- Chromium
+
+/**
+ * The process of this machine that runs a browser on the profile, if any.
+ * Chromium marks a profile it runs on with the link SingletonLock naming
+ * "host-pid" (on Linux and macOS); one left by a browser that crashed names
+ * a process that is gone.
+ */
+export function profileHolder(userDataDir: string): number | undefined {
+  let target: string;
+  try {
+    target = readlinkSync(join(userDataDir, 'SingletonLock'));
+  } catch {
+    return undefined;
+  }
+  const dash = target.lastIndexOf('-');
+  const pid = Number.parseInt(target.slice(dash + 1), 10);
+  if (dash < 0 || target.slice(0, dash) !== hostname() || !Number.isInteger(pid) || pid <= 0) return undefined;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM' ? pid : undefined;
+  }
+}
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
 
@@ -358,13 +383,26 @@ export class ChromiumAppWindow implements AppWindow {
     private readonly _headless: boolean,
   ) {}
 
-  static async open(browser: Browser, page: Page, headless: boolean): Promise<ChromiumAppWindow> {
+  static async open(browser: Browser, page: Page, headless: boolean, languages: readonly string[] = []): Promise<ChromiumAppWindow> {
     const session = await page.createCDPSession();
     const evalSession = await page.createCDPSession();
     const browserSession = await browser.target().createCDPSession();
     const w = new ChromiumAppWindow(browser, page, session, evalSession, browserSession, headless);
     await w._attach();
+    if (languages.length > 0) await w._speak(languages);
     return w;
+  }
+
+  // The pages learn the user's languages (navigator.languages and the
+  // requests' Accept-Language) from the system's locale, whatever the
+  // profile kept from an earlier run and whether or not the browser has its
+  // own words in that language.
+  private async _speak(languages: readonly string[]): Promise<void> {
+    const list = [...languages];
+    const base = languages[0]!.split('-')[0]!;
+    if (!list.includes(base)) list.push(base);
+    const userAgent = await this.browser.userAgent();
+    await this.session.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: list.join(',') });
   }
 
   private async _attach(): Promise<void> {
@@ -706,8 +744,14 @@ export class ChromiumWebViewHost implements WebViewHost {
     // The profile lives beside Pelko's preferences, outside the data area
     // that the page's file commands reach.
     const userDataDir = join(await this._p.directories.configuration(), 'browser-profile');
+    // A browser that is already running on the profile would take the
+    // command line over and open one more empty window of its own.
+    const holder = profileHolder(userDataDir);
+    if (holder !== undefined) throw new Error(`the browser profile ${userDataDir} is in use by another browser (process ${holder})`);
+    const languages = this._p.locale.languages;
     const args = [
       `--app=${BLANK}`,
+      ...(languages.length > 0 ? [`--lang=${languages[0]}`] : []),
       '--autoplay-policy=user-gesture-required',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...settings.browserArgs,
@@ -734,7 +778,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     try {
       const pages = await browser.pages();
       const page = pages[0] ?? (await browser.newPage());
-      return await ChromiumAppWindow.open(browser, page, headless);
+      return await ChromiumAppWindow.open(browser, page, headless, languages);
     } catch (err) {
       await browser.close().catch(() => undefined);
       throw err;
