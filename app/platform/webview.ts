@@ -218,7 +218,7 @@ function dialogScript(spec: DialogSpec<unknown>): string {
   const root = host.attachShadow({ mode: 'closed' });
   root.innerHTML = \`<style>
     .scrim { position: fixed; inset: 0; background: rgba(0,0,0,.45); display: flex; align-items: center; justify-content: center; font-family: system-ui, sans-serif; }
-    .box { background: #fff; color: #1d2b3a; border-radius: 12px; min-width: 260px; max-width: min(420px, 86vw); padding: 20px 22px 12px; box-shadow: 0 10px 40px rgba(0,0,0,.35); }
+    .box { box-sizing: border-box; background: #fff; color: #1d2b3a; border-radius: 12px; min-width: 260px; max-width: min(420px, 86vw); padding: 20px 22px 12px; box-shadow: 0 10px 40px rgba(0,0,0,.35); }
     h2 { margin: 0 0 12px; font-size: 19px; font-weight: 600; }
     p { margin: 0 0 18px; font-size: 15px; line-height: 1.4; }
     .actions { display: flex; justify-content: flex-end; gap: 8px; }
