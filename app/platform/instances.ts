@@ -5,6 +5,7 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { isRunning } from './directories.js';
 import type { Platform } from './index.js';
 
 /** Who answers at an address and port. */
@@ -49,16 +50,6 @@ function ask(method: 'GET' | 'POST', address: string, port: number, path: string
   });
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // Someone else's process is alive too.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 export class NodeInstances implements Instances {
   constructor(private readonly _p: Platform) {}
 
@@ -91,7 +82,7 @@ export class NodeInstances implements Instances {
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
         const holder = Number.parseInt(readText(path), 10);
-        if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isAlive(holder)) return undefined;
+        if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isRunning(holder)) return undefined;
         // Left by a Pelko that ended without removing it (a crash, a kill -9).
         rmSync(path, { force: true });
         continue;

@@ -9,6 +9,7 @@ import { accessSync, constants, readlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import { isRunning } from './directories.js';
 import type { Platform } from './index.js';
 import { findProgram } from './launcher.js';
 import { errorText, reportUnhandled } from '../utils/log.js';
@@ -143,12 +144,7 @@ export function profileHolder(userDataDir: string): number | undefined {
   const dash = target.lastIndexOf('-');
   const pid = Number.parseInt(target.slice(dash + 1), 10);
   if (dash < 0 || target.slice(0, dash) !== hostname() || !Number.isInteger(pid) || pid <= 0) return undefined;
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM' ? pid : undefined;
-  }
+  return isRunning(pid) ? pid : undefined;
 }
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];

@@ -5,13 +5,15 @@
 
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { NodeInstances } from '../../app/platform/instances.js';
 import { Platform } from '../../app/platform/index.js';
+import { profileHolder } from '../../app/platform/webview.js';
 import { freePort, startPelko } from '../helpers/child.js';
 import { makeWorld, tempDir } from '../helpers/world.js';
 import { chromiumSettings, CHROMIUM, needsChromium, waitFor } from '../webview/chromium.js';
@@ -159,5 +161,27 @@ test('the start lock: held while its process lives, taken over once it is gone',
     }
   } finally {
     await world.dispose();
+  }
+});
+
+test('a browser profile in use by a living browser of this machine is not started on again', async () => {
+  const dir = tempDir('pelko-profile-');
+  const sleeper = spawn('sleep', ['30']);
+  const gone = spawn('true');
+  await new Promise((r) => gone.once('exit', r));
+  try {
+    const cases: [string | undefined, number | undefined][] = [
+      [undefined, undefined],
+      [`${hostname()}-${sleeper.pid}`, sleeper.pid],
+      [`${hostname()}-${gone.pid}`, undefined],
+      [`another-machine-${sleeper.pid}`, undefined],
+    ];
+    for (const [link, holder] of cases) {
+      rmSync(join(dir, 'SingletonLock'), { force: true });
+      if (link) symlinkSync(link, join(dir, 'SingletonLock'));
+      assert.equal(profileHolder(dir), holder, String(link));
+    }
+  } finally {
+    sleeper.kill();
   }
 });
