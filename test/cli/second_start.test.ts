@@ -18,9 +18,9 @@ import { freePort, startPelko } from '../helpers/child.js';
 import { makeWorld, tempDir } from '../helpers/world.js';
 import { chromiumSettings, CHROMIUM, needsChromium, waitFor } from '../webview/chromium.js';
 
-function pelkoEnv(configDir: string, port: number, locale = 'en_US.UTF-8'): Record<string, string> {
+function pelkoEnv(configDir: string, port: number, locale = 'en_US.UTF-8', identity = 'linux'): Record<string, string> {
   return {
-    PELKO_DATA_DIR: tempDir('pelko-data-'), PELKO_CONFIG_DIR: configDir, PELKO_PLATFORM: 'linux', PELKO_PORT: String(port),
+    PELKO_DATA_DIR: tempDir('pelko-data-'), PELKO_CONFIG_DIR: configDir, PELKO_PLATFORM: identity, PELKO_PORT: String(port),
     LC_ALL: locale, PELKO_BROWSER: CHROMIUM, PELKO_HEADLESS: '1',
     PELKO_BROWSER_ARGS: [...chromiumSettings.browserArgs!, '--remote-debugging-port=0'].join(' '),
   };
@@ -53,10 +53,11 @@ async function windowsOf(browser: Browser): Promise<{ count: number; state: stri
 }
 
 describe('one Pelko per user and port', { skip: needsChromium(), timeout: 240_000 }, () => {
-  test('a second start brings the first one\'s minimised window forward, prints where Pelko runs and ends with 0', async () => {
+  // The Linux root and the desktop root (the Windows identity) own their windows each in their own way.
+  for (const identity of ['linux', 'windows']) test(`${identity}: a second start brings the first one's minimised window forward, prints where Pelko runs and ends with 0`, async () => {
     const configDir = tempDir('pelko-config-');
     const port = await freePort();
-    const first = startPelko(pelkoEnv(configDir, port));
+    const first = startPelko(pelkoEnv(configDir, port, 'en_US.UTF-8', identity));
     let browser: Browser | undefined;
     try {
       await first.waitFor(/^web server start~$/, 60_000);
@@ -67,7 +68,7 @@ describe('one Pelko per user and port', { skip: needsChromium(), timeout: 240_00
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       await waitFor('the window hidden', async () => (await w.tab.evaluate('document.visibilityState')) === 'hidden');
 
-      const second = startPelko(pelkoEnv(configDir, port));
+      const second = startPelko(pelkoEnv(configDir, port, 'en_US.UTF-8', identity));
       assert.equal(await second.exited, 0, second.lines.join('\n'));
       assert.deepEqual(second.lines.filter((l) => l !== ''), [`Pelko is already running at http://localhost:${port}/`]);
       assert.deepEqual(await windowsOf(browser), { count: 1, state: 'normal', visible: 'visible', focused: true });
