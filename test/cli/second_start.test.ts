@@ -72,6 +72,9 @@ describe('one Pelko per user and port', { skip: needsChromium(), timeout: 240_00
       assert.equal(await second.exited, 0, second.lines.join('\n'));
       assert.deepEqual(second.lines.filter((l) => l !== ''), [`Pelko is already running at http://localhost:${port}/`]);
       assert.deepEqual(await windowsOf(browser), { count: 1, state: 'normal', visible: 'visible', focused: true });
+      // Only this machine's programs and Pelko's own pages may ask for the window.
+      const fromSite = await fetch(`http://127.0.0.1:${port}/window/show`, { method: 'POST', headers: { origin: 'https://editor.example.org' } });
+      assert.equal(fromSite.status, 403);
       // The first one still serves, its server never restarted.
       assert.equal((await fetch(`http://127.0.0.1:${port}/setup`)).status, 200);
       assert.equal(first.lines.some((l) => l.startsWith('>>>> server state changed')), false, first.lines.join('\n'));
