@@ -220,7 +220,7 @@ function dialogScript(spec: DialogSpec<unknown>): string {
     .actions { display: flex; justify-content: flex-end; gap: 8px; }
     button { font: inherit; font-size: 15px; border: 0; background: none; color: #2f6fde; padding: 8px 14px; border-radius: 6px; cursor: pointer; }
     button:hover, button:focus-visible { background: #e8f0fd; outline: none; }
-  </style><div class="scrim"><div class="box" role="alertdialog" aria-modal="true"><h2></h2><p></p><div class="actions"></div></div></div>\`;
+  </style><div class="scrim"><div class="box" role="alertdialog" aria-modal="true" aria-labelledby="title" aria-describedby="content"><h2 id="title"></h2><p id="content"></p><div class="actions"></div></div></div>\`;
   root.querySelector('h2').textContent = ${JSON.stringify(spec.title)};
   root.querySelector('p').textContent = ${JSON.stringify(spec.content)};
   const actions = root.querySelector('.actions');

@@ -28,9 +28,13 @@ function pelkoEnv(configDir: string, port: number, locale = 'en_US.UTF-8', ident
 
 async function connectToWindow(configDir: string): Promise<{ browser: Browser; tab: Page }> {
   const portFile = join(configDir, 'browser-profile', 'DevToolsActivePort');
-  const debugPort = await waitFor('the debugging port', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], 60_000);
   const { default: puppeteer } = await import('puppeteer-core');
-  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}`, defaultViewport: null });
+  // The browser writes the file while it starts: a port is there once it is a number that answers.
+  const browser = await waitFor('the browser\'s debugging port', async () => {
+    const debugPort = existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0]! : '';
+    if (!/^[1-9]\d*$/.test(debugPort)) return false;
+    return puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}`, defaultViewport: null }).catch(() => false as const);
+  }, 60_000);
   const tab = await waitFor('the window', async () => (await browser.pages())[0]);
   // Pelko holds the window once its channel binding is there.
   await waitFor('Pelko to hold the window', () => tab.evaluate('typeof globalThis.__pelkoChannelPost === "function"').catch(() => false));

@@ -40,9 +40,13 @@ test('on Linux a minimised and restored window keeps the board\'s link and every
   try {
     await pelko.waitFor(/^web server start~$/, 60_000);
     const portFile = join(configDir, 'browser-profile', 'DevToolsActivePort');
-    const debugPort = await waitFor('the debugging port', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], 60_000);
     const { default: puppeteer } = await import('puppeteer-core');
-    browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}`, defaultViewport: null });
+    // The browser writes the file while it starts: a port is there once it is a number that answers.
+    browser = await waitFor('the browser\'s debugging port', async () => {
+      const debugPort = existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0]! : '';
+      if (!/^[1-9]\d*$/.test(debugPort)) return false;
+      return puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}`, defaultViewport: null }).catch(() => false as const);
+    }, 60_000);
     const tab: Page = (await browser.pages())[0]!;
     await waitFor('the home page', () => tab.evaluate('location.pathname').then((p) => p === '/index.html').catch(() => false));
     const windowId = await waitFor('Pelko\'s window on the display', () => display.run('xdotool', ['search', '--onlyvisible', '--class', 'chromium']).trim().split('\n')[0] || false);
