@@ -13,6 +13,8 @@ import { runSitesCommand, type SitesCommand } from './cli_sites.js';
 import { parseFlashArgs, runFlashCommand, type FlashCommand } from './cli_flash.js';
 import { usePlatformFromSettings } from './startup_settings.js';
 import { ownCommand } from './server/trust_routes.js';
+import { WebServer } from './server/webserver.js';
+import { claimStart } from './second_start.js';
 import { echoLogToConsole, errorText, installUnhandledReport } from './utils/log.js';
 
 /** What the command line asks for. */
@@ -116,6 +118,11 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     } finally {
       process.off('SIGINT', onInt);
     }
+    return;
+  }
+  const claim = await claimStart(platform, WebServer.instance.listenAddress);
+  if (claim.kind === 'running') {
+    for (const line of claim.lines) console.log(line);
     return;
   }
   installUnhandledReport();

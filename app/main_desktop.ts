@@ -21,7 +21,20 @@ export class DesktopMainPage {
   /** First insertion: open the window and start the services without waiting for them. */
   initState(): void {
     this._windowOpened = this._openWindow();
+    WebServer.instance.showWindow = () => this.showWindow();
     initPelko().then(() => this._showHome(), (err: unknown) => this._startFailed(err)).catch(reportUnhandled);
+  }
+
+  /** Brings the window forward; where none could be opened, tries again and shows the home page in it. */
+  async showWindow(): Promise<void> {
+    let w = await this._windowOpened;
+    if (!w) {
+      this._windowOpened = this._openWindow();
+      w = await this._windowOpened;
+      if (!w) throw new Error(this._noWindow ?? 'no window');
+      await w.showWebView({ initialUrl: startUrlFor(WebServer.instance.port), channels: [] });
+    }
+    await w.show();
   }
 
   /** The page itself draws nothing: the window shows the home page. */

@@ -61,6 +61,7 @@ export class WebViewPage {
     );
     this.scanController.onScanned((text) => this._onScanned(text));
     this._windowOpened = this._openWindow();
+    WebServer.instance.showWindow = () => this.showWindow();
 
     // Only success moves on; a failed bootstrap leaves the start image up
     // for the rest of the run.
@@ -150,6 +151,19 @@ export class WebViewPage {
       .catch(reportUnhandled);
   }
 
+  /** Brings the window forward; where none could be opened, tries again. */
+  async showWindow(): Promise<void> {
+    let w = await this._windowOpened;
+    if (!w) {
+      this._windowOpened = this._openWindow();
+      w = await this._windowOpened;
+    }
+    if (!w) throw new Error(this._lastWindowProblem ?? 'no window');
+    await w.show();
+  }
+
+  private _lastWindowProblem: string | undefined;
+
   private _openWindow(): Promise<AppWindow | undefined> {
     return Platform.instance.webview.openWindow().then((w) => {
       this.window = w;
@@ -157,7 +171,7 @@ export class WebViewPage {
       this._requestBuild();
       return w;
     }, (err) => {
-      this._windowProblem = errorText(err);
+      this._windowProblem = this._lastWindowProblem = errorText(err);
       this._tellWindowProblem();
       return undefined;
     });
@@ -170,13 +184,15 @@ export class WebViewPage {
     this._windowProblem = undefined;
   }
 
-  // The desktop's window events drive the application lifecycle: minimised
-  // is paused, brought back is resumed, closed is the end of the process.
+  // Closing the window ends the process. On a phone the window going out
+  // of sight and back is the application paused and resumed (the server
+  // restarts); a desktop window is minimised to use the editor beside it,
+  // and its links and boards stay as they are.
   private _onWindowEvent(event: WindowEvent): void {
     const lifecycle = Platform.instance.lifecycle;
-    if (event === 'hidden') lifecycle.emit('paused');
-    else if (event === 'shown') lifecycle.emit('resumed');
-    else {
+    if (event === 'hidden' || event === 'shown') {
+      if (Platform.instance.os.isPhone) lifecycle.emit(event === 'hidden' ? 'paused' : 'resumed');
+    } else {
       // The hub reports an observer that fails and carries on, so the
       // process still ends below.
       lifecycle.emit('detached');

@@ -5,6 +5,8 @@ import { StoreManager } from './storage/storage.js';
 import { sweepLeftovers } from './storage/sweep.js';
 import { WebServer } from './server/webserver.js';
 import type { AppWindow } from './platform/webview.js';
+import { Platform } from './platform/index.js';
+import { dialogLanguage, failureWords, FOLDER_PROBLEMS, quitDialog, startFailureDialog, type Language } from './dialog_texts.js';
 import { errorText, log } from './utils/log.js';
 
 export let webserver: WebServer | undefined;
@@ -38,45 +40,46 @@ export interface DialogContext {
   showDialog<T>(spec: { title: string; content: string; actions: { label: string; value: T }[] }): Promise<T | undefined>;
 }
 
+/** The language of the dialogs in Pelko's window: the system locale's. */
+export function windowLanguage(): Language {
+  return dialogLanguage(Platform.instance.locale.languages);
+}
+
 /**
- * Asks whether to quit: true for "确认", false for "取消", no value when the
- * dialog is dismissed otherwise. It exits nothing itself.
+ * Asks whether to quit: true to quit ("Quit Pelko", "确认"), false to stay
+ * ("Cancel", "取消"), no value when the dialog is dismissed otherwise. It
+ * exits nothing itself.
  */
-export function showQuitDialog(context: DialogContext): Promise<boolean | undefined> {
-  return context.showDialog<boolean>({
-    title: '提示',
-    content: '确认退出APP吗?',
-    actions: [
-      { label: '取消', value: false },
-      { label: '确认', value: true },
-    ],
-  });
+export function showQuitDialog(context: DialogContext, language: Language = windowLanguage()): Promise<boolean | undefined> {
+  return context.showDialog<boolean>(quitDialog(language));
 }
 
 /** The exit code of a start that failed. */
 export const START_FAILED = 1;
 
 /** Why the start failed, in words a user can act on. */
-export function startFailureReason(err: unknown): string {
+export function startFailureReason(err: unknown, language: Language = 'en'): string {
   const e = err as NodeJS.ErrnoException & { port?: number };
-  if (e?.syscall === 'listen' && e.code === 'EADDRINUSE') return `port ${e.port} is already in use by another program (PELKO_PORT chooses another)`;
-  if (e?.syscall === 'listen' && e.code === 'EACCES') return `port ${e.port} is not open to this user (PELKO_PORT chooses another)`;
+  const words = failureWords[language];
+  if (e?.syscall === 'listen' && e.code === 'EADDRINUSE') return words.portInUse(e.port!);
+  if (e?.syscall === 'listen' && e.code === 'EACCES') return words.portClosed(e.port!);
   if (e?.path !== undefined && e.code !== undefined) {
-    const what = { ENOTDIR: 'a file is in the way', EEXIST: 'a file is in the way', EACCES: 'permission denied', EPERM: 'permission denied', EROFS: 'the disk is read-only', ENOSPC: 'the disk is full' }[e.code];
-    if (what) return `cannot use the folder ${e.path}: ${what}`;
+    const problem = FOLDER_PROBLEMS[e.code];
+    if (problem) return words.folder(e.path, problem);
   }
   return errorText(err).split('\n')[0]!;
 }
 
 /**
- * A start that failed on a desktop: one line on the console, the same line
- * in the window where there is one, which closes once the user has seen it.
- * The caller then ends the process with START_FAILED.
+ * A start that failed on a desktop: one line on the console, the same
+ * reason in the window where there is one, in the user's language, which
+ * closes once the user has seen it. The caller then ends the process with
+ * START_FAILED.
  */
 export async function reportStartFailure(err: unknown, window: AppWindow | undefined): Promise<void> {
-  const line = 'Pelko could not start: ' + startFailureReason(err);
-  log(line);
+  log('Pelko could not start: ' + startFailureReason(err));
   if (!window) return;
-  await window.showDialog({ title: 'Pelko', content: line, actions: [{ label: 'OK', value: true }] });
+  const language = windowLanguage();
+  await window.showDialog(startFailureDialog(language, startFailureReason(err, language)));
   await window.close().catch(() => undefined);
 }

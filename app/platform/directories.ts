@@ -30,7 +30,8 @@ export interface Directories {
 const TEMP_PREFIX = 'pelko-';
 const TEMP_NAME = /^pelko-(\d+)-[A-Za-z0-9]{6}$/;
 
-function isRunning(pid: number): boolean {
+/** Whether a process of this machine lives (someone else's counts too). */
+export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

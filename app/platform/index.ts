@@ -25,7 +25,9 @@ import { createDescriptorLimit, type DescriptorLimit } from './descriptors.js';
 import { createDirectories, type Directories } from './directories.js';
 import { createHttpClient, type HttpClient } from './http.js';
 import { createUrlLauncher, type UrlLauncher } from './launcher.js';
+import { createInstances, type Instances } from './instances.js';
 import { createLifecycle, type Lifecycle } from './lifecycle.js';
+import { createLocale, type Locale } from './locale.js';
 import { createNetworkInfo, type NetworkInfo } from './netinfo.js';
 import { createOsIdentity, type OsIdentity } from './os.js';
 import { createPermissions, type Permissions } from './permissions.js';
@@ -69,6 +71,8 @@ export interface Services {
   qrscanner: QrScanner;
   autostart: Autostart;
   descriptors: DescriptorLimit;
+  instances: Instances;
+  locale: Locale;
 }
 
 /**
@@ -112,6 +116,8 @@ const factories: Factories = {
   qrscanner: createQrScanner,
   autostart: createAutostart,
   descriptors: createDescriptorLimit,
+  instances: createInstances,
+  locale: createLocale,
 };
 
 export interface PlatformOptions {
@@ -180,4 +186,6 @@ export class Platform {
   get qrscanner(): QrScanner { return this._get('qrscanner'); }
   get autostart(): Autostart { return this._get('autostart'); }
   get descriptors(): DescriptorLimit { return this._get('descriptors'); }
+  get instances(): Instances { return this._get('instances'); }
+  get locale(): Locale { return this._get('locale'); }
 }

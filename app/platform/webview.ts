@@ -5,9 +5,11 @@
 // script channels), or a panel of Pelko's own (the QR scanner); a modal
 // dialog can sit over any of them.
 
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readlinkSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import { isRunning } from './directories.js';
 import type { Platform } from './index.js';
 import { findProgram } from './launcher.js';
 import { errorText, reportUnhandled } from '../utils/log.js';
@@ -22,7 +24,10 @@ export interface WindowSize {
   height: number;
 }
 
-/** What the desktop did to the window: minimised, brought back, closed. */
+/**
+ * What the desktop did to the window: hidden (minimised, or its page
+ * otherwise out of sight), shown again, closed.
+ */
 export type WindowEvent = 'hidden' | 'shown' | 'closed';
 
 /** A named object the page's scripts see as `NAME.postMessage(text)`. */
@@ -104,6 +109,8 @@ export interface AppWindow {
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
   /** Window events; the returned function unsubscribes. */
   onEvent(listener: (event: WindowEvent) => void): () => void;
+  /** Brings the window to the front, restored if it was minimised, with the keyboard focus. */
+  show(): Promise<void>;
   /**
    * Closes the window and lets the browser end in order, so that it keeps
    * what the pages stored; "closed" follows.
@@ -120,6 +127,25 @@ export interface WebViewHost {
 }
 
 // ---------------------------------------------------------------- Chromium
+
+/**
+ * The process of this machine that runs a browser on the profile, if any.
+ * Chromium marks a profile it runs on with the link SingletonLock naming
+ * "host-pid" (on Linux and macOS); one left by a browser that crashed names
+ * a process that is gone.
+ */
+export function profileHolder(userDataDir: string): number | undefined {
+  let target: string;
+  try {
+    target = readlinkSync(join(userDataDir, 'SingletonLock'));
+  } catch {
+    return undefined;
+  }
+  const dash = target.lastIndexOf('-');
+  const pid = Number.parseInt(target.slice(dash + 1), 10);
+  if (dash < 0 || target.slice(0, dash) !== hostname() || !Number.isInteger(pid) || pid <= 0) return undefined;
+  return isRunning(pid) ? pid : undefined;
+}
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
 
@@ -188,13 +214,13 @@ function dialogScript(spec: DialogSpec<unknown>): string {
   const root = host.attachShadow({ mode: 'closed' });
   root.innerHTML = \`<style>
     .scrim { position: fixed; inset: 0; background: rgba(0,0,0,.45); display: flex; align-items: center; justify-content: center; font-family: system-ui, sans-serif; }
-    .box { background: #fff; color: #1d2b3a; border-radius: 12px; min-width: 260px; max-width: min(420px, 86vw); padding: 20px 22px 12px; box-shadow: 0 10px 40px rgba(0,0,0,.35); }
+    .box { box-sizing: border-box; background: #fff; color: #1d2b3a; border-radius: 12px; min-width: 260px; max-width: min(420px, 86vw); padding: 20px 22px 12px; box-shadow: 0 10px 40px rgba(0,0,0,.35); }
     h2 { margin: 0 0 12px; font-size: 19px; font-weight: 600; }
     p { margin: 0 0 18px; font-size: 15px; line-height: 1.4; }
     .actions { display: flex; justify-content: flex-end; gap: 8px; }
     button { font: inherit; font-size: 15px; border: 0; background: none; color: #2f6fde; padding: 8px 14px; border-radius: 6px; cursor: pointer; }
     button:hover, button:focus-visible { background: #e8f0fd; outline: none; }
-  </style><div class="scrim"><div class="box" role="alertdialog" aria-modal="true"><h2></h2><p></p><div class="actions"></div></div></div>\`;
+  </style><div class="scrim"><div class="box" role="alertdialog" aria-modal="true" aria-labelledby="title" aria-describedby="content"><h2 id="title"></h2><p id="content"></p><div class="actions"></div></div></div>\`;
   root.querySelector('h2').textContent = ${JSON.stringify(spec.title)};
   root.querySelector('p').textContent = ${JSON.stringify(spec.content)};
   const actions = root.querySelector('.actions');
@@ -296,6 +322,21 @@ class ChromiumPanel implements Panel {
 
 const BINDING = '__pelkoChannelPost';
 
+const VISIBILITY_WORLD = 'pelko-visibility';
+const VISIBILITY_BINDING = '__pelkoVisibility';
+// Each document says how it starts out, then every change. A document
+// being left turns hidden on its way out (after its pagehide): that is the
+// next document's turn, not the window going away.
+const VISIBILITY_SCRIPT = `(() => {
+  const tell = globalThis[${JSON.stringify(VISIBILITY_BINDING)}];
+  if (typeof tell !== 'function') return;
+  let leaving = false;
+  addEventListener('pagehide', () => { leaving = true; });
+  addEventListener('pageshow', () => { leaving = false; tell(document.visibilityState); });
+  document.addEventListener('visibilitychange', () => { if (!leaving) tell(document.visibilityState); });
+  tell(document.visibilityState);
+})();`;
+
 // Chromium writes the profile's last changes (cookies, local storage) while
 // it shuts down, and the end of Pelko's process kills whatever is left of
 // it. So the window counts as closed only once the browser has ended, or
@@ -310,7 +351,6 @@ export class ChromiumAppWindow implements AppWindow {
   private readonly _listeners = new Listeners<WindowEvent>();
   private _closed = false;
   private _hidden = false;
-  private _poll: NodeJS.Timeout | undefined;
   private _windowId: number | undefined;
   private _mainFrameId = '';
   // The documents' script contexts as the browser announces them: where a
@@ -339,13 +379,26 @@ export class ChromiumAppWindow implements AppWindow {
     private readonly _headless: boolean,
   ) {}
 
-  static async open(browser: Browser, page: Page, headless: boolean): Promise<ChromiumAppWindow> {
+  static async open(browser: Browser, page: Page, headless: boolean, languages: readonly string[] = []): Promise<ChromiumAppWindow> {
     const session = await page.createCDPSession();
     const evalSession = await page.createCDPSession();
     const browserSession = await browser.target().createCDPSession();
     const w = new ChromiumAppWindow(browser, page, session, evalSession, browserSession, headless);
     await w._attach();
+    if (languages.length > 0) await w._speak(languages);
     return w;
+  }
+
+  // The pages learn the user's languages (navigator.languages and the
+  // requests' Accept-Language) from the system's locale, whatever the
+  // profile kept from an earlier run and whether or not the browser has its
+  // own words in that language.
+  private async _speak(languages: readonly string[]): Promise<void> {
+    const list = [...languages];
+    const base = languages[0]!.split('-')[0]!;
+    if (!list.includes(base)) list.push(base);
+    const userAgent = await this.browser.userAgent();
+    await this.session.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: list.join(',') });
   }
 
   private async _attach(): Promise<void> {
@@ -438,10 +491,7 @@ export class ChromiumAppWindow implements AppWindow {
     } catch {
       this._windowId = undefined;
     }
-    if (this._windowId !== undefined) {
-      this._poll = setInterval(() => this._checkWindowState(), 500);
-      this._poll.unref();
-    }
+    await this._followVisibility();
     // Last, so that a window that failed to open leaves the signals alone.
     if (!this._closed) for (const signal of END_SIGNALS) process.on(signal, this._onEndSignal);
   }
@@ -450,20 +500,40 @@ export class ChromiumAppWindow implements AppWindow {
     return this._mode.kind === 'web' ? this._mode.view : undefined;
   }
 
-  private _checkWindowState(): void {
-    if (this._closed || this._windowId === undefined) return;
-    this.session.send('Browser.getWindowBounds', { windowId: this._windowId }).then((r) => {
-      const hidden = r.bounds.windowState === 'minimized';
-      if (hidden === this._hidden || this._closed) return;
+  // The browser tells each document when its page goes out of sight
+  // (minimised, or hidden by the desktop) and back: a script in a world of
+  // Pelko's own, in every document the window shows, passes it on. Nothing
+  // is asked at intervals, and the page's own scripts can neither see the
+  // binding nor fake an event.
+  private async _followVisibility(): Promise<void> {
+    const s = this.session;
+    s.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== VISIBILITY_BINDING || this._closed) return;
+      const where = this._contexts.get(e.executionContextId);
+      if (where && where.frameId !== this._mainFrameId) return;
+      const hidden = e.payload === 'hidden';
+      if (hidden === this._hidden) return;
       this._hidden = hidden;
       this._emit(hidden ? 'hidden' : 'shown');
-    }, () => undefined);
+    });
+    await s.send('Runtime.addBinding', { name: VISIBILITY_BINDING, executionContextName: VISIBILITY_WORLD });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: VISIBILITY_SCRIPT, worldName: VISIBILITY_WORLD, runImmediately: true });
+  }
+
+  async show(): Promise<void> {
+    if (this._closed) throw new Error('the window is closed');
+    if (this._windowId !== undefined) {
+      const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this._windowId });
+      if (bounds.windowState === 'minimized') {
+        await this.session.send('Browser.setWindowBounds', { windowId: this._windowId, bounds: { windowState: 'normal' } });
+      }
+    }
+    await this.session.send('Page.bringToFront');
   }
 
   private _onClosed(): void {
     if (this._closed) return;
     this._closed = true;
-    if (this._poll) clearInterval(this._poll);
     for (const signal of END_SIGNALS) process.off(signal, this._onEndSignal);
     this._detachMode();
     void this._endBrowser().then(() => this._emit('closed'));
@@ -670,8 +740,14 @@ export class ChromiumWebViewHost implements WebViewHost {
     // The profile lives beside Pelko's preferences, outside the data area
     // that the page's file commands reach.
     const userDataDir = join(await this._p.directories.configuration(), 'browser-profile');
+    // A browser that is already running on the profile would take the
+    // command line over and open one more empty window of its own.
+    const holder = profileHolder(userDataDir);
+    if (holder !== undefined) throw new Error(`the browser profile ${userDataDir} is in use by another browser (process ${holder})`);
+    const languages = this._p.locale.languages;
     const args = [
       `--app=${BLANK}`,
+      ...(languages.length > 0 ? [`--lang=${languages[0]}`] : []),
       '--autoplay-policy=user-gesture-required',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...settings.browserArgs,
@@ -698,7 +774,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     try {
       const pages = await browser.pages();
       const page = pages[0] ?? (await browser.newPage());
-      return await ChromiumAppWindow.open(browser, page, headless);
+      return await ChromiumAppWindow.open(browser, page, headless, languages);
     } catch (err) {
       await browser.close().catch(() => undefined);
       throw err;

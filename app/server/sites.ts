@@ -10,6 +10,7 @@
 // every home page that watches (at most ASK_TIMEOUT_MS); with no home page
 // open there is no one to ask, and it is refused at once.
 
+import { watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import { Platform } from '../platform/index.js';
 import { readSettingsFile, SETTINGS_FILE_NAME, SettingsFileEditor, settingsFileMark, type Decision } from '../storage/settings_file.js';
@@ -20,8 +21,11 @@ export const ASK_TIMEOUT_MS = 60_000;
 // An unanswered question per site at a time, and only so many sites at once:
 // a page can make up origins without end.
 const MAX_OPEN_QUESTIONS = 16;
-// How often the settings file is looked at for changes made by `pelko --allow`.
+// Where the folder cannot be watched, how often the settings file is looked
+// at for changes made by `pelko --allow`.
 const FILE_CHECK_MS = 1000;
+// A change is one write of a temporary file and its rename: read once it is over.
+const FILE_SETTLE_MS = 50;
 
 export type Verdict = 'allow' | 'block' | 'ask';
 
@@ -59,6 +63,8 @@ export class Sites {
   private _editor: SettingsFileEditor | undefined;
   private _mark = '';
   private _fileTimer: NodeJS.Timeout | undefined;
+  private _fileWatch: FSWatcher | undefined;
+  private _settle: NodeJS.Timeout | undefined;
 
   constructor() {
     this._admin = new Set(Platform.instance.settings.origins.filter((o) => o !== '*'));
@@ -70,12 +76,35 @@ export class Sites {
     const dir = await Platform.instance.directories.configuration();
     this._editor = new SettingsFileEditor(join(dir, SETTINGS_FILE_NAME));
     this._reload();
-    this._fileTimer = setInterval(() => this._reloadIfChanged(), FILE_CHECK_MS);
-    this._fileTimer.unref();
+    this._watchFile(dir);
+  }
+
+  // The folder is watched, not the file: each write renames a new file over
+  // it. Nothing runs while nothing changes.
+  private _watchFile(dir: string): void {
+    const poll = (): void => {
+      this._fileWatch?.close();
+      this._fileWatch = undefined;
+      this._fileTimer ??= setInterval(() => this._reloadIfChanged(), FILE_CHECK_MS);
+      this._fileTimer.unref();
+    };
+    try {
+      this._fileWatch = watch(dir, { persistent: false }, (_event, name) => {
+        if (name !== null && name !== SETTINGS_FILE_NAME) return;
+        clearTimeout(this._settle);
+        this._settle = setTimeout(() => this._reloadIfChanged(), FILE_SETTLE_MS);
+        this._settle.unref();
+      });
+      this._fileWatch.on('error', poll);
+    } catch {
+      poll();
+    }
   }
 
   /** Stops looking at the file (tests make a new instance per world). */
   stop(): void {
+    this._fileWatch?.close();
+    clearTimeout(this._settle);
     clearInterval(this._fileTimer);
     for (const q of this._open.values()) q.answer(false);
   }

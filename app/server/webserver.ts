@@ -149,6 +149,11 @@ export class WebServer {
   }
 
   server: FastifyInstance | undefined;
+  /**
+   * Brings Pelko's window forward, or opens one where there is none; set by
+   * the root screen that owns the window. Another start of Pelko asks for it.
+   */
+  showWindow: (() => Promise<void>) | undefined;
   private _port: number | undefined;
   private _originPolicy: OriginPolicy | undefined;
   private _projects: ProjectServer | undefined;
@@ -427,6 +432,15 @@ export class WebServer {
           if (typeof target !== 'string') throw new Error('missing query member "url"');
           log('open url ' + target);
           await openUrl(target, WEB_SCHEMES);
+          return '200';
+        }),
+      },
+      // A second start of Pelko asks for the window instead of opening one of its own.
+      {
+        url: '/window/show',
+        register: (app, url) => void app.post(url, ownOnly, async () => {
+          if (!this.showWindow) throw new Error('Pelko runs without a window');
+          await this.showWindow();
           return '200';
         }),
       },

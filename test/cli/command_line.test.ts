@@ -104,7 +104,9 @@ describe('start-up failures on the Linux root, without a window', () => {
       const data = tempDir();
       const port = await freePort();
       if (name === 'the port is taken') {
-        blockerServer = createServer();
+        // Another program on the port: it hangs up on whoever calls (Pelko asks
+        // first whether a Pelko answers there), so that closing it waits for nobody.
+        blockerServer = createServer((socket) => socket.destroy());
         await new Promise<void>((resolve) => blockerServer!.listen(port, '0.0.0.0', resolve));
       }
       try {

@@ -53,7 +53,8 @@ export async function makeWorld(options: { platform?: string; settings?: Partial
   const configDir = tempDir('pelko-config-');
   const platform = Platform.use(new Platform({
     settings: { dataDir, configDir, port: 0, platform: options.platform ?? 'linux', ...options.settings },
-    overrides: options.overrides,
+    // The machine's own locale would change the window's words from run to run.
+    overrides: { locale: { languages: ['en-US'] }, ...options.overrides },
   }));
   resetSingletons();
   resetFoldedAllowance();

@@ -81,18 +81,18 @@ describe('the phone page in Chromium', { skip: needsChromium(), timeout: 180_000
     const blocker = join(scratch, 'a-file');
     writeFileSync(blocker, 'not a folder');
     const line = `Pelko could not start: cannot use the folder ${join(blocker, 'data')}: a file is in the way`;
-    for (const how of ['OK', 'closing the window']) {
+    for (const how of ['Close Pelko', 'closing the window']) {
       await t.test(how, async () => {
         const f = await openPage({ settings: { dataDir: join(blocker, 'data') } });
         try {
           const tab = f.tab();
           // The start image may still be replacing the first document: a query then fails.
-          await waitFor('the dialog', async () => (await tab.$('aria/OK').catch(() => null)) !== null);
-          const text = await tab.$eval('aria/OK', (b) => (b.getRootNode() as ShadowRoot).querySelector('p')!.textContent);
+          await waitFor('the dialog', async () => (await tab.$('aria/Close Pelko').catch(() => null)) !== null);
+          const text = await tab.$eval('aria/Close Pelko', (b) => (b.getRootNode() as ShadowRoot).querySelector('p')!.textContent);
           assert.equal(text, line);
           assert.deepEqual(f.world.logs.filter((l) => l.includes('could not start') || l.startsWith('Unhandled')), [line]);
           assert.deepEqual(f.proc.exits, [], 'nothing ends before the user has seen it');
-          if (how === 'OK') void (await tab.$('aria/OK'))!.click().catch(() => undefined);
+          if (how === 'Close Pelko') void (await tab.$('aria/Close Pelko'))!.click().catch(() => undefined);
           else await f.page.window!.close();
           await waitFor('the exit', () => f.proc.exits.length > 0);
           assert.deepEqual(f.proc.exits, [1]);
@@ -131,77 +131,96 @@ describe('the phone page in Chromium', { skip: needsChromium(), timeout: 180_000
     }
   });
 
-  test('quit_app: only "确认" ends the process, with code 0, once the window has closed', async () => {
-    const f = await openEditor();
-    try {
-      const tab = f.tab();
-      const dialogOpen = async () => (await tab.$('aria/确认')) !== null;
-      // Other texts on "Pelko" do nothing.
-      await tab.evaluate('Pelko.postMessage("QUIT_APP"); Pelko.postMessage("")');
-      await new Promise((r) => setTimeout(r, 200));
-      assert.equal(await dialogOpen(), false);
+  // The dialog speaks the system locale's language; only its quit button quits.
+  const quitWords = [
+    { languages: ['en-US'], box: 'Quit Pelko?The editor loses its link to the boards until Pelko is started again.CancelQuit Pelko', stay: 'Cancel', quit: 'Quit Pelko' },
+    { languages: ['zh-CN'], box: '提示确认退出APP吗?取消确认', stay: '取消', quit: '确认' },
+  ];
+  for (const words of quitWords) {
+    test(`quit_app under ${words.languages[0]}: only "${words.quit}" ends the process, with code 0, once the window has closed`, async () => {
+      const f = await openEditor({ overrides: { locale: { languages: words.languages } } });
+      try {
+        const tab = f.tab();
+        const dialogOpen = async () => (await tab.$('aria/' + words.quit)) !== null;
+        // Other texts on "Pelko" do nothing.
+        await tab.evaluate('Pelko.postMessage("QUIT_APP"); Pelko.postMessage("")');
+        await new Promise((r) => setTimeout(r, 200));
+        assert.equal(await dialogOpen(), false);
 
-      let closed = false;
-      f.page.window!.onEvent((e) => (closed ||= e === 'closed'));
-      const cases: [string, () => Promise<void>, number[]][] = [
-        ['a click outside', () => tab.mouse.click(4, 4), []],
-        ['Escape', () => tab.keyboard.press('Escape'), []],
-        ['取消', async () => (await tab.$('aria/取消'))!.click(), []],
-        // The window may close before the click's own reply comes back.
-        ['确认', async () => void (await tab.$('aria/确认'))!.click().catch(() => undefined), [0]],
-      ];
-      for (const [how, act, exits] of cases) {
-        await tab.evaluate('Pelko.postMessage("quit_app")');
-        await waitFor('the dialog', dialogOpen);
-        const text = await tab.$eval('aria/确认', (b) => (b.getRootNode() as ShadowRoot).querySelector('.box')!.textContent);
-        assert.equal(text, '提示确认退出APP吗?取消确认');
-        // The page underneath cannot answer for the user: its events are not trusted.
-        await tab.evaluate('window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))');
-        assert.equal(await dialogOpen(), true);
-        await act();
-        // The answer reaches Pelko a moment after the dialog leaves the page.
-        if (exits.length) {
-          await waitFor('the exit after ' + how, () => f.proc.exits.length > 0);
-        } else {
-          await waitFor('the dialog to close after ' + how, async () => !(await dialogOpen()));
-          await new Promise((r) => setTimeout(r, 200));
+        let closed = false;
+        f.page.window!.onEvent((e) => (closed ||= e === 'closed'));
+        const cases: [string, () => Promise<void>, number[]][] = [
+          ['a click outside', () => tab.mouse.click(4, 4), []],
+          ['Escape', () => tab.keyboard.press('Escape'), []],
+          [words.stay, async () => (await tab.$('aria/' + words.stay))!.click(), []],
+          // The window may close before the click's own reply comes back.
+          [words.quit, async () => void (await tab.$('aria/' + words.quit))!.click().catch(() => undefined), [0]],
+        ];
+        for (const [how, act, exits] of cases) {
+          await tab.evaluate('Pelko.postMessage("quit_app")');
+          await waitFor('the dialog', dialogOpen);
+          const text = await tab.$eval('aria/' + words.quit, (b) => (b.getRootNode() as ShadowRoot).querySelector('.box')!.textContent);
+          assert.equal(text, words.box);
+          // The page underneath cannot answer for the user: its events are not trusted.
+          await tab.evaluate('window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))');
+          assert.equal(await dialogOpen(), true);
+          await act();
+          // The answer reaches Pelko a moment after the dialog leaves the page.
+          if (exits.length) {
+            await waitFor('the exit after ' + how, () => f.proc.exits.length > 0);
+          } else {
+            await waitFor('the dialog to close after ' + how, async () => !(await dialogOpen()));
+            await new Promise((r) => setTimeout(r, 200));
+          }
+          assert.deepEqual(f.proc.exits, exits, how);
+          assert.equal(closed, exits.length > 0, 'the window closes before the end: ' + how);
         }
-        assert.deepEqual(f.proc.exits, exits, how);
-        assert.equal(closed, exits.length > 0, 'the window closes before the end: ' + how);
+      } finally {
+        await f.close();
       }
-    } finally {
-      await f.close();
-    }
-  });
+    });
+  }
 
-  test('the lifecycle follows the window: minimised, restored, closed', async () => {
-    const f = await openEditor();
-    try {
-      const states: LifecycleState[] = [];
-      f.world.platform.lifecycle.observe((s) => states.push(s));
-      const cdp = await f.tab().createCDPSession();
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      await waitFor('paused', () => states.includes('paused'));
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await waitFor('resumed', () => states.includes('resumed'));
-      // The resume restarted the server on the same port: the editor still loads.
-      await waitFor('the server back', async () => (await fetch(f.page.startUrl).catch(() => undefined))?.status === 200);
+  // A phone going to the background is paused and resumed (the server
+  // restarts); a desktop window minimised beside the editor changes nothing.
+  for (const [identity, heard] of [['android', ['paused', 'resumed']], ['linux', []]] as const) {
+    test(`on ${identity} minimising and restoring the window is ${heard.length ? 'a pause and a resume' : 'nothing'}, and closing it the end`, async () => {
+      const f = await openEditor({ settings: { platform: identity } });
+      try {
+        const states: LifecycleState[] = [];
+        f.world.platform.lifecycle.observe((s) => states.push(s));
+        const windowEvents: string[] = [];
+        f.page.window!.onEvent((e) => windowEvents.push(e));
+        const cdp = await f.tab().createCDPSession();
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        await waitFor('the window hidden', () => windowEvents.includes('hidden'));
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await waitFor('the window shown', () => windowEvents.includes('shown'));
+        await waitFor('the lifecycle', () => states.length === heard.length);
+        // A document left for the next one is no window going away.
+        await f.tab().reload({ waitUntil: 'load' });
+        await new Promise((r) => setTimeout(r, 200));
+        assert.deepEqual(states, heard);
+        assert.deepEqual(windowEvents, ['hidden', 'shown']);
+        // The server serves on the same port either way.
+        await waitFor('the server', async () => (await fetch(f.page.startUrl).catch(() => undefined))?.status === 200);
 
-      // An observer that fails on the way out does not keep the process alive.
-      f.world.platform.lifecycle.observe((s) => {
-        if (s === 'detached') throw new Error('observer failed');
-      });
-      await f.tab().close();
-      await waitFor('the exit', () => f.proc.exits.length > 0);
-      assert.ok(f.world.logs.some((l) => l.startsWith('Unhandled error') && l.includes('observer failed')));
-      assert.deepEqual(states, ['paused', 'resumed', 'detached']);
-      assert.deepEqual(f.proc.exits, [0]);
-      assert.ok(f.world.logs.includes('TODO: stop or pause link'));
-    } finally {
-      await f.close();
-    }
-  });
+        // An observer that fails on the way out does not keep the process alive.
+        f.world.platform.lifecycle.observe((s) => {
+          if (s === 'detached') throw new Error('observer failed');
+        });
+        await f.tab().close();
+        await waitFor('the exit', () => f.proc.exits.length > 0);
+        assert.ok(f.world.logs.some((l) => l.startsWith('Unhandled error') && l.includes('observer failed')));
+        assert.deepEqual(states, [...heard, 'detached']);
+        assert.deepEqual(f.proc.exits, [0]);
+        assert.ok(f.world.logs.includes('TODO: stop or pause link'));
+      } finally {
+        await f.close();
+      }
+    });
+  }
 });
 
 // What the user is told when the editor's window cannot open: the server

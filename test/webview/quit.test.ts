@@ -77,7 +77,7 @@ describe('ending the running program', { skip: needsChromium(), timeout: 240_000
       const profile = join(configDir, 'browser-profile');
       const port = await freePort();
       const pelko = startPelko({
-        PELKO_DATA_DIR: dataDir, PELKO_CONFIG_DIR: configDir, PELKO_PLATFORM: 'linux', PELKO_PORT: String(port),
+        PELKO_DATA_DIR: dataDir, PELKO_CONFIG_DIR: configDir, PELKO_PLATFORM: 'linux', PELKO_PORT: String(port), LC_ALL: 'zh_CN.UTF-8',
         PELKO_BROWSER: CHROMIUM, PELKO_HEADLESS: '1',
         // The browser picks its own debugging port and names it in its profile.
         PELKO_BROWSER_ARGS: [...chromiumSettings.browserArgs!, '--remote-debugging-port=0'].join(' '),
