@@ -55,6 +55,9 @@ function uploadsFolder(): string {
   return StoreManager.instance.rootPath + '/' + UPLOADS_FOLDER;
 }
 
+/** How long an upload's body may pause before it counts as given up. */
+export const UPLOAD_IDLE_MS = 30_000;
+
 // Streams the upload's content into `temp`. A failure of the writing (a
 // full disk) is told apart from one of the form's own stream (cut off,
 // malformed), which may have failed before anyone listened.
@@ -64,8 +67,17 @@ async function receiveInto(file: MultipartFile, temp: string, booking?: SpaceBoo
   // the reserve stops there.
   let written = 0;
   let overReserve = false;
+  // A large upload over a slow network may take as long as it needs, but
+  // one whose bytes stop coming gives its connection back.
+  let idle: NodeJS.Timeout | undefined;
+  const stillComing = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => file.file.destroy(new UploadError(408, `upload stalled: no data for ${UPLOAD_IDLE_MS / 1000} s`)), UPLOAD_IDLE_MS);
+  };
+  stillComing();
   const counted = new Transform({
     transform(chunk: Buffer, _encoding, done) {
+      stillComing();
       written += chunk.length;
       try {
         booking?.cover(written);
@@ -89,6 +101,8 @@ async function receiveInto(file: MultipartFile, temp: string, booking?: SpaceBoo
   } catch (err) {
     await unlink(temp).catch(() => undefined);
     throw overReserve || err instanceof UploadError || first === 'write' ? err : new FormError(err);
+  } finally {
+    clearTimeout(idle);
   }
   if (file.file.truncated) {
     await unlink(temp).catch(() => undefined);

@@ -305,7 +305,14 @@ export class WebServer {
       logger: false,
       // Plain file requests are answered before the framework sees them.
       serverFactory: (handler) => {
-        const server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: CONNECTIONS_CHECK_MS }, (req, res) => {
+        const server = createServer({
+          headersTimeout: HEADERS_TIMEOUT_MS,
+          // No cap on a whole request: a large upload over a slow network
+          // takes what it takes, and one that stalls is let go by the upload
+          // itself (UPLOAD_IDLE_MS).
+          requestTimeout: 0,
+          connectionsCheckingInterval: CONNECTIONS_CHECK_MS,
+        }, (req, res) => {
           if (!fast(req, res)) handler(req, res);
         });
         this._guard?.attach(server);

@@ -417,16 +417,15 @@
     disconnecting: false,
     listing: null,       // the running "listdevice"
     seen: null,          // ports announced while it runs
-    announces: false,    // the link has announced a board coming or going by itself
-    lastEmptyAnswer: false,
     lostByLink: '',      // the board whose connection the link's loss ended
     ending: null,        // how the last connection ended: { text, bad, id, gone }
     failure: null,       // why the user's last action on the card failed, until the next one
     told: false,         // the setup answer has been shown once
-    pollTimer: 0,
     decoder: null,
 
-    // 'serial': the list follows the boards by itself; 'ble': a scan on
+    // 'serial': the list follows the boards by itself (after a listing Pelko
+    // announces every board plugged in or pulled out, so the page never asks
+    // again on a timer); 'ble': a scan on
     // request; 'none': this Pelko lists nothing.
     get kind() {
       if (PHONES.includes(about.platform)) return 'ble';
@@ -483,7 +482,6 @@
           if (c && !now.has(c.peripheralId)) now.set(c.peripheralId, this.found.get(c.peripheralId) || c);
           this.found = now;
           this._endingSeen();
-          this.lastEmptyAnswer = answered.length === 0;
           this.seen = null;
           this.listing = null;
           this.render();
@@ -497,22 +495,9 @@
           this.seen = null;
           this.listing = null;
           button.disabled = false;
-          this._schedulePoll();
         }
       })();
       return this.listing;
-    },
-
-    // A serial link that does not announce boards coming and going is
-    // asked again every few seconds; one that does is left alone.
-    _schedulePoll() {
-      clearTimeout(this.pollTimer);
-      if (this.kind !== 'serial' || this.announces || !this.lastEmptyAnswer) return;
-      this.pollTimer = setTimeout(() => {
-        const busy = this.connecting || this.connected || this.disconnecting || !link.isOpen || document.visibilityState !== 'visible';
-        if (busy) this._schedulePoll();
-        else this.list(true);
-      }, 3000);
     },
 
     // How the last connection ended says so only while it is so: once the
@@ -624,7 +609,6 @@
     },
 
     linkClosed() {
-      clearTimeout(this.pollTimer);
       this.ended('link');
       // Each link has its own list of seen boards: a new link lists afresh.
       this.found.clear();
@@ -639,14 +623,12 @@
       } else if (method === 'peripheral') {
         if (typeof params.peripheralId !== 'string') return;
         if (this.seen) this.seen.set(params.peripheralId, params);
-        else this.announces = true;
         this.found.set(params.peripheralId, params);
         this._endingSeen();
         this.render();
         this.describe();
       } else if (method === 'peripheral-removed') {
         if (typeof params.peripheralId !== 'string') return;
-        this.announces = true;
         if (this.seen) this.seen.delete(params.peripheralId);
         this.found.delete(params.peripheralId);
         this._endingSeen();

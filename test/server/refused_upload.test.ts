@@ -95,3 +95,37 @@ test('a refused upload is answered and its connection closed, the rest unread', 
     await world.dispose();
   }
 });
+
+// An upload may take as long as the network needs, but one whose bytes stop
+// coming is let go: answered 408, its connection closed, nothing kept.
+test('an upload whose bytes stop coming is let go, and nothing of it kept', { timeout: 120_000 }, async () => {
+  const world = await makeWorld({ platform: 'linux' });
+  try {
+    const base = await startServer(world);
+    const port = Number(new URL(base).port);
+    const boundary = 'pelkoboundary';
+    const form = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="slow.sb3"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    const head = [`POST /sb3upload HTTP/1.1`, `Host: 127.0.0.1:${port}`, `Content-Type: multipart/form-data; boundary=${boundary}`,
+      `Content-Length: ${form.length + MiB}`].join('\r\n') + '\r\n\r\n';
+    const started = Date.now();
+    const outcome = await new Promise<{ status: number; closed: boolean }>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (d) => { answer += d.toString('latin1'); });
+      socket.on('close', () => resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0), closed: true }));
+      socket.on('error', () => undefined);
+      // Half the file, then silence.
+      socket.write(head + form + 'PK\u0003\u0004' + 'a'.repeat(MiB / 2 - 4));
+    });
+    const waited = Date.now() - started;
+    assert.equal(outcome.status, 408);
+    assert.ok(waited >= 25_000, `let go after ${waited} ms, before the pause was long`);
+    const listed = await (await fetch(base + '/sb3list')).text();
+    assert.ok(!listed.includes('slow.sb3'), listed);
+    const { readdir } = await import('node:fs/promises');
+    const left = await readdir(world.dataDir + '/.pelko-uploads').catch(() => []);
+    assert.deepEqual(left, []);
+  } finally {
+    await world.dispose();
+  }
+});
