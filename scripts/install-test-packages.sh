@@ -17,6 +17,7 @@ packages=(
   dbus-daemon python3-dbusmock                # a mocked BlueZ on a private D-Bus bus
   python3-serial                              # a second program taking a serial port exclusively
   iproute2                                    # private network namespaces: other machines on the network
+  fusefat fuse3 mtools dosfstools             # a board's FAT drive, mounted through FUSE for the UF2 tests
   qemu-user-static binfmt-support debootstrap file  # the arm64 package, tested in an arm64 Debian root
   gcc-aarch64-linux-gnu libc6-dev-arm64-cross libstdc++6-arm64-cross  # its serial shim and code cache
 )

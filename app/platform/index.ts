@@ -19,6 +19,7 @@ import { createAutostart, type Autostart } from './autostart.js';
 import { createBleRadio, type BleRadio } from './ble.js';
 import { createBluezRadio } from './ble_bluez.js';
 import { simulatedRadio } from './ble_sim.js';
+import { createBoardDrives, type BoardDrives } from './board_drives.js';
 import { createCameras, type Cameras } from './camera.js';
 import { createClock, type Clock } from './clock.js';
 import { createDirectories, type Directories } from './directories.js';
@@ -63,6 +64,7 @@ export interface Services {
   webview: WebViewHost;
   qrscanner: QrScanner;
   autostart: Autostart;
+  boardDrives: BoardDrives;
 }
 
 /**
@@ -103,6 +105,7 @@ const factories: Factories = {
   webview: createWebViewHost,
   qrscanner: createQrScanner,
   autostart: createAutostart,
+  boardDrives: createBoardDrives,
 };
 
 export interface PlatformOptions {
@@ -168,4 +171,5 @@ export class Platform {
   get webview(): WebViewHost { return this._get('webview'); }
   get qrscanner(): QrScanner { return this._get('qrscanner'); }
   get autostart(): Autostart { return this._get('autostart'); }
+  get boardDrives(): BoardDrives { return this._get('boardDrives'); }
 }

@@ -1,0 +1,156 @@
+// micro:bit universal hex: one Intel HEX file holding a section for each
+// micro:bit version, each section opened by a Block Start record (type
+// 0x0A) that names its board id. Records of types 0x0B (block end), 0x0C
+// (padding) and 0x0E (other data) carry nothing for the flash; a V2 section
+// holds its data in type 0x0D records so that a V1 interface chip passes
+// them over. Pelko writes a board only its own section, as plain Intel HEX,
+// which every interface firmware takes.
+
+import { FlashError, type FirmwareImage, type ImageSegment } from './flash_types.js';
+
+const DATA = 0x00;
+const EOF = 0x01;
+const SEGMENT_ADDRESS = 0x02;
+const LINEAR_ADDRESS = 0x04;
+const BLOCK_START = 0x0a;
+const CUSTOM_DATA = 0x0d;
+
+export interface UniversalHexSection { boardId: number; segments: ImageSegment[] }
+export interface UniversalHexImage extends FirmwareImage {
+  format: 'universal-hex';
+  sections: UniversalHexSection[];
+}
+
+interface HexRecord { type: number; address: number; data: Uint8Array }
+
+function* records(text: string): Generator<HexRecord & { line: number }> {
+  const lines = text.split(/\r?\n/);
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!.trim();
+    if (line === '') continue;
+    const bad = (why: string) => new FlashError('bad-image', `Line ${i + 1} of the hex file ${why}. Build or download the file again.`);
+    if (line[0] !== ':' || line.length < 11 || line.length % 2 === 0 || !/^:[0-9A-Fa-f]+$/.test(line)) throw bad('is no Intel HEX record');
+    const bytes = Uint8Array.from(line.slice(1).match(/../g)!, (h) => parseInt(h, 16));
+    const count = bytes[0]!;
+    if (bytes.length !== count + 5) throw bad('has the wrong length');
+    if (bytes.reduce((s, b) => (s + b) & 0xff, 0) !== 0) throw bad('has a wrong checksum');
+    yield { line: i + 1, type: bytes[3]!, address: (bytes[1]! << 8) | bytes[2]!, data: bytes.subarray(4, 4 + count) };
+  }
+}
+
+/** Whether `text` is a universal hex: a Block Start record among its first records. */
+export function isUniversalHex(text: string): boolean {
+  const head = text.slice(0, 200).split(/\r?\n/).slice(0, 3);
+  return head.some((l) => /^:0[0-9A-Fa-f]{5}0A/i.test(l.trim()));
+}
+
+/** The sections of a universal hex, each with its data as segments. */
+export function parseUniversalHex(bytes: Uint8Array): UniversalHexImage {
+  const text = new TextDecoder().decode(bytes);
+  // By board id, in the order the sections come; the blocks layout repeats
+  // a board's Block Start for every block, which adds to the same section.
+  const byBoard = new Map<number, SegmentBuilder>();
+  let current: SegmentBuilder | null = null;
+  let upper = 0;
+  for (const r of records(text)) {
+    if (r.type === LINEAR_ADDRESS && r.data.length === 2) upper = ((r.data[0]! << 8) | r.data[1]!) * 0x10000;
+    else if (r.type === SEGMENT_ADDRESS && r.data.length === 2) upper = ((r.data[0]! << 8) | r.data[1]!) * 16;
+    else if (r.type === BLOCK_START) {
+      if (r.data.length < 2) throw new FlashError('bad-image', `Line ${r.line} of the universal hex opens a section without a board id. Build or download the file again.`);
+      const boardId = (r.data[0]! << 8) | r.data[1]!;
+      current = byBoard.get(boardId) ?? new SegmentBuilder();
+      byBoard.set(boardId, current);
+    } else if (r.type === DATA || r.type === CUSTOM_DATA) {
+      if (!current) throw new FlashError('bad-image', `Line ${r.line} of the universal hex holds data before any section's board id. Build or download the file again.`);
+      current.add(upper + r.address, r.data);
+    } else if (r.type === EOF) break;
+  }
+  const sections = [...byBoard].map(([boardId, b]) => ({ boardId, segments: b.segments() }));
+  if (sections.length === 0) throw new FlashError('bad-image', 'The file is no micro:bit universal hex: it has no sections. Build or download it again.');
+  return { format: 'universal-hex', sections, segments: sections[0]!.segments };
+}
+
+/** Joins data records that follow one another into segments. */
+class SegmentBuilder {
+  private readonly _done: ImageSegment[] = [];
+  private _parts: Uint8Array[] = [];
+  private _start = 0;
+  private _end = -1;
+
+  add(address: number, data: Uint8Array): void {
+    if (address !== this._end) {
+      this._close();
+      this._start = address;
+    }
+    this._parts.push(data.slice());
+    this._end = address + data.length;
+  }
+
+  private _close(): void {
+    if (this._parts.length === 0) return;
+    const data = new Uint8Array(this._end - this._start);
+    let at = 0;
+    for (const p of this._parts) { data.set(p, at); at += p.length; }
+    this._done.push({ address: this._start, data });
+    this._parts = [];
+  }
+
+  segments(): ImageSegment[] {
+    this._close();
+    return this._done;
+  }
+}
+
+const V1_IDS = [0x9900, 0x9901];
+const V2_IDS = [0x9903, 0x9904, 0x9905, 0x9906];
+
+/** "micro:bit V2 (9904)" for messages. */
+export function boardName(id: number): string {
+  const hex = id.toString(16).padStart(4, '0');
+  if (V1_IDS.includes(id)) return `micro:bit V1 (${hex})`;
+  if (V2_IDS.includes(id)) return `micro:bit V2 (${hex})`;
+  return `board ${hex}`;
+}
+
+/**
+ * The section for a board: the one with its own board id, else one of its
+ * version (every V2 board takes the 9903 section).
+ */
+export function sectionFor(image: UniversalHexImage, boardId: number): ImageSegment[] {
+  const exact = image.sections.find((s) => s.boardId === boardId);
+  if (exact) return exact.segments;
+  const kin = [V1_IDS, V2_IDS].find((ids) => ids.includes(boardId));
+  const near = kin && image.sections.find((s) => kin.includes(s.boardId));
+  if (near) return near.segments;
+  const has = image.sections.map((s) => boardName(s.boardId)).join(', ');
+  throw new FlashError('wrong-family', `This universal hex has no part for the ${boardName(boardId)} on the drive, only for ${has}. Use a hex file made for this board.`);
+}
+
+/** Intel HEX text of `segments`: 16 data bytes a line, linear address records, an end record. */
+export function toIntelHex(segments: ImageSegment[]): string {
+  const out: string[] = [];
+  let upper = -1;
+  for (const s of segments) {
+    let i = 0;
+    while (i < s.data.length) {
+      const address = s.address + i;
+      const high = Math.floor(address / 0x10000);
+      // A line never crosses a 64 KiB boundary.
+      const n = Math.min(16, s.data.length - i, 0x10000 - (address % 0x10000));
+      if (high !== upper) {
+        out.push(record(0, LINEAR_ADDRESS, Uint8Array.of(high >> 8, high & 0xff)));
+        upper = high;
+      }
+      out.push(record(address & 0xffff, DATA, s.data.subarray(i, i + n)));
+      i += n;
+    }
+  }
+  out.push(record(0, EOF, new Uint8Array(0)));
+  return out.join('\n') + '\n';
+}
+
+function record(address: number, type: number, data: Uint8Array): string {
+  const bytes = [data.length, address >> 8, address & 0xff, type, ...data];
+  const sum = (0x100 - (bytes.reduce((s, b) => s + b, 0) & 0xff)) & 0xff;
+  return ':' + [...bytes, sum].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
+}
