@@ -1,7 +1,16 @@
-// The kinds of boards Pelko can put firmware on.
+// The board families Pelko flashes, one line each, in the order a target
+// is asked whether it is theirs.
+
 import type { FlashFamily } from './flash_types.js';
-import { Uf2DriveFamily } from './uf2_drive.js';
+import { stk500v1 } from './stk500v1.js';
+import { uf2Drive } from './uf2_drive.js';
 
 export const families: FlashFamily[] = [
-  new Uf2DriveFamily(),
+  stk500v1,
+  uf2Drive,
 ];
+
+/** The family of `kind`, or undefined. */
+export function familyOf(kind: string): FlashFamily | undefined {
+  return families.find((f) => f.kind === kind);
+}

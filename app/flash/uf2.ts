@@ -90,6 +90,8 @@ export function parseUf2(bytes: Uint8Array): FirmwareImage {
   // Block numbers count per family: a file may hold one run of blocks per family.
   const runs = new Map<string, { numBlocks: number; seen: Set<number> }>();
   let open: { address: number; parts: Uint8Array[]; end: number } | null = null;
+  let firstFamily: number | undefined;
+  let familyChosen = false;
   const close = () => {
     if (!open) return;
     segments.push({ address: open.address, data: concat(open.parts) });
@@ -108,6 +110,11 @@ export function parseUf2(bytes: Uint8Array): FirmwareImage {
     }
     run.seen.add(b.blockNo);
     if (b.flags & (UF2_FLAG_NOT_MAIN_FLASH | UF2_FLAG_FILE_CONTAINER)) continue;
+    // A file for several families holds the same addresses once for each: the segments are the first family's.
+    if (!familyChosen) {
+      firstFamily = b.familyId;
+      familyChosen = true;
+    } else if (b.familyId !== firstFamily) continue;
     if (open && open.end === b.targetAddr) {
       open.parts.push(b.data);
       open.end += b.data.length;
@@ -117,6 +124,7 @@ export function parseUf2(bytes: Uint8Array): FirmwareImage {
     }
   }
   close();
+  segments.sort((a, b) => a.address - b.address);
   for (const [key, run] of runs) {
     if (run.seen.size !== run.numBlocks) {
       const which = key === '-' ? '' : ` of family ${hex32(Number(key))}`;

@@ -348,3 +348,5 @@ function refused(driveName: string, failText: string): FlashError {
   const why = failText.trim().split(/\r?\n/).slice(0, 3).join(' ').slice(0, 300);
   return new FlashError('failed', `The board on ${driveName} refused the firmware: "${why}". Check that the file is made for this board, then try again.`);
 }
+
+export const uf2Drive = new Uf2DriveFamily();

@@ -38,12 +38,6 @@ function* records(text: string): Generator<HexRecord & { line: number }> {
   }
 }
 
-/** Whether `text` is a universal hex: a Block Start record among its first records. */
-export function isUniversalHex(text: string): boolean {
-  const head = text.slice(0, 200).split(/\r?\n/).slice(0, 3);
-  return head.some((l) => /^:0[0-9A-Fa-f]{5}0A/i.test(l.trim()));
-}
-
 /** The sections of a universal hex, each with its data as segments. */
 export function parseUniversalHex(bytes: Uint8Array): UniversalHexImage {
   const text = new TextDecoder().decode(bytes);
@@ -65,9 +59,21 @@ export function parseUniversalHex(bytes: Uint8Array): UniversalHexImage {
       current.add(upper + r.address, r.data);
     } else if (r.type === EOF) break;
   }
-  const sections = [...byBoard].map(([boardId, b]) => ({ boardId, segments: b.segments() }));
+  const sections = [...byBoard].map(([boardId, b]) => ({ boardId, segments: inOrder(b.segments()) }));
   if (sections.length === 0) throw new FlashError('bad-image', 'The file is no micro:bit universal hex: it has no sections. Build or download it again.');
   return { format: 'universal-hex', sections, segments: sections[0]!.segments };
+}
+
+/** Segments in ascending address order; overlapping data is a broken file. */
+function inOrder(segments: ImageSegment[]): ImageSegment[] {
+  segments.sort((a, b) => a.address - b.address);
+  for (let i = 1; i < segments.length; i++) {
+    const prev = segments[i - 1]!;
+    if (prev.address + prev.data.length > segments[i]!.address) {
+      throw new FlashError('bad-image', `The hex file writes the bytes at 0x${segments[i]!.address.toString(16)} twice. Build or download the file again.`);
+    }
+  }
+  return segments;
 }
 
 /** Joins data records that follow one another into segments. */

@@ -102,8 +102,7 @@ export class FakeUf2Board {
           const buf = Buffer.alloc(whole);
           const { bytesRead } = await h.read(buf, 0, whole, start);
           const usable = Math.floor(bytesRead / UF2_BLOCK_SIZE) * UF2_BLOCK_SIZE;
-          this._offsets.set(n, start + usable);
-          await this._blocks(buf.subarray(0, usable));
+          this._offsets.set(n, start + (await this._blocks(buf.subarray(0, usable))));
         } catch {
           // the drive went while it was read
         } finally {
@@ -116,13 +115,15 @@ export class FakeUf2Board {
     }
   }
 
-  private async _blocks(bytes: Uint8Array): Promise<void> {
-    for (let off = 0; off + UF2_BLOCK_SIZE <= bytes.length; off += UF2_BLOCK_SIZE) {
+  /** Takes the whole blocks at the start of `bytes`; answers how many bytes it took. */
+  private async _blocks(bytes: Uint8Array): Promise<number> {
+    let off = 0;
+    for (; off + UF2_BLOCK_SIZE <= bytes.length; off += UF2_BLOCK_SIZE) {
       const b = readUf2Block(bytes, off);
-      if (!b) continue; // not yet on the drive, or not a block: a bootloader passes it over
+      if (!b) break; // not all on the drive yet: looked at again next time
       if (this._o.familyId !== undefined && b.familyId !== this._o.familyId) {
         await this._fail(`Error: block ${b.blockNo} is for family 0x${(b.familyId ?? 0).toString(16)}`);
-        return;
+        return off;
       }
       this.numBlocks = b.numBlocks;
       this.seen.add(b.blockNo);
@@ -135,6 +136,7 @@ export class FakeUf2Board {
         this._o.onRestart?.();
       }
     }
+    return off;
   }
 
   private async _fail(text: string): Promise<void> {
