@@ -45,7 +45,8 @@ export class FakeUf2Board {
 
   private constructor(readonly mountPoint: string, readonly image: string, private readonly _o: FakeBoardOptions) {}
 
-  static async start(o: FakeBoardOptions = {}): Promise<FakeUf2Board> {
+  /** A drive's image with its files, not mounted yet; `mountPoint` is where it is meant to go. */
+  static create(o: FakeBoardOptions = {}): FakeUf2Board {
     const dir = tempDir('pelko-uf2-');
     const image = join(dir, 'drive.img');
     const label = o.label ?? 'RPI-RP2';
@@ -53,10 +54,7 @@ export class FakeUf2Board {
     spawnSync('truncate', ['-s', `${o.sizeMiB ?? 16}M`, image]);
     const mk = spawnSync('mkfs.vfat', ['-n', label, image], { encoding: 'utf8' });
     if (mk.status !== 0) throw new Error('mkfs.vfat: ' + mk.stderr);
-    const files: [string, string][] = [];
-    if (o.details !== undefined) files.push(['DETAILS.TXT', o.details]);
-    else files.push(['INFO_UF2.TXT', o.info ?? 'UF2 Bootloader v3.0\nModel: Raspberry Pi RP2\nBoard-ID: RPI-RP2\n']);
-    for (const [name, text] of files) {
+    for (const [name, text] of FakeUf2Board._files(o)) {
       const src = join(dir, name);
       writeFileSync(src, text);
       const cp = spawnSync('mcopy', ['-i', image, src, '::' + name], { encoding: 'utf8' });
@@ -65,15 +63,31 @@ export class FakeUf2Board {
     // A folder named like the label, as udisks2 mounts under /media/USER/LABEL.
     const mountPoint = join(dir, label);
     mkdirSync(mountPoint);
-    const board = new FakeUf2Board(mountPoint, image, o);
-    board._daemon = spawn('fusefat', ['-f', '-o', 'rw+', image, mountPoint], { stdio: 'ignore' });
-    const end = Date.now() + 5000;
-    while (!(await readdir(mountPoint).catch(() => [])).some((n) => n.toUpperCase() === files[0]![0])) {
-      if (Date.now() > end) throw new Error('fusefat did not mount ' + image);
+    return new FakeUf2Board(mountPoint, image, o);
+  }
+
+  private static _files(o: FakeBoardOptions): [string, string][] {
+    if (o.details !== undefined) return [['DETAILS.TXT', o.details]];
+    return [['INFO_UF2.TXT', o.info ?? 'UF2 Bootloader v3.0\nModel: Raspberry Pi RP2\nBoard-ID: RPI-RP2\n']];
+  }
+
+  /** A drive mounted through FUSE with the bootloader watching it. */
+  static async start(o: FakeBoardOptions = {}): Promise<FakeUf2Board> {
+    const board = FakeUf2Board.create(o);
+    board._daemon = spawn('fusefat', ['-f', '-o', 'rw+', board.image, board.mountPoint], { stdio: 'ignore' });
+    await board.attach();
+    return board;
+  }
+
+  /** Starts watching once the drive is mounted at `mountPoint` (by this board or by another program). */
+  async attach(timeoutMs = 5000): Promise<void> {
+    const first = FakeUf2Board._files(this._o)[0]![0];
+    const end = Date.now() + timeoutMs;
+    while (!(await readdir(this.mountPoint).catch(() => [])).some((n) => n.toUpperCase() === first)) {
+      if (Date.now() > end) throw new Error('the drive did not mount at ' + this.mountPoint);
       await new Promise((r) => setTimeout(r, 20));
     }
-    board._watch();
-    return board;
+    this._watch();
   }
 
   private _watch(): void {
@@ -146,7 +160,10 @@ export class FakeUf2Board {
     await writeFile(join(this.mountPoint, 'FAIL.TXT'), text + '\n');
   }
 
-  /** The board leaves the USB bus: its files fail at once, then the mount goes. */
+  /**
+   * The board leaves the USB bus: its files fail at once (where this board
+   * runs the FUSE daemon itself), then the mount goes.
+   */
   vanish(): void {
     this._stopped = true;
     if (this._timer) clearInterval(this._timer);
