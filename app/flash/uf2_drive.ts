@@ -23,8 +23,8 @@ import {
 import { buildUf2, familyName, readInfoUf2, type Uf2DriveInfo } from './uf2.js';
 import { boardName, sectionFor, toIntelHex, type UniversalHexImage } from './universal_hex.js';
 
-/** Bytes written between two flushes: a few dozen UF2 blocks, small enough for steady progress. */
-const CHUNK_BYTES = 64 * 1024;
+/** Bytes written between two flushes: 256 UF2 blocks, a step of progress a board takes in a fraction of a second. */
+const CHUNK_BYTES = 128 * 1024;
 const POLL_MS = 100;
 /** A UF2 bootloader restarts as soon as the last block is in. */
 const UF2_REBOOT_MS = 10_000;
