@@ -186,10 +186,13 @@ export class Uf2DriveFamily implements FlashFamily {
   readonly kind = 'uf2';
   readonly targetType = 'drive' as const;
 
+  /** A mounted drive is a board's when it has a board's files; one not mounted yet is looked at once mounted. */
   async probe(target: FlashTarget): Promise<boolean> {
     if (target.type !== 'drive') return false;
-    const mountPoint = target.mountPoint ?? (await Platform.instance.boardDrives.list()).find((d) => d.id === target.device || d.device === target.device)?.mountPoint;
-    return mountPoint !== undefined && (await readBoardDrive(mountPoint)) !== null;
+    if (target.mountPoint) return (await readBoardDrive(target.mountPoint)) !== null;
+    const d = (await Platform.instance.boardDrives.list()).find((x) => x.id === target.device || x.device === target.device);
+    if (!d) return false;
+    return d.mountPoint === undefined || (await readBoardDrive(d.mountPoint)) !== null;
   }
 
   async flash(target: FlashTarget, image: FirmwareImage, ctx: FlashContext, options: Record<string, unknown>): Promise<void> {
@@ -211,13 +214,15 @@ export class Uf2DriveFamily implements FlashFamily {
     const usb = drive?.usb;
     const ownPort = usb && portsBefore.find((p) => p.vendorId?.toLowerCase() === usb.vendorId.toLowerCase() && p.productId?.toLowerCase() === usb.productId.toLowerCase());
 
+    // A drive that comes back under another name is told from the board's other drives by being new.
+    const drivesBefore = new Set((await drives.list().catch(() => [])).map((d) => d.id));
     const oldFail = await findFile(mountPoint, 'FAIL.TXT');
     if (oldFail) await unlink(oldFail).catch(() => undefined);
     await this._write(join(mountPoint, name), bytes, ctx, mountPoint, drive, driveName);
 
     await this._waitGone(mountPoint, drive, driveName, ctx, ms('rebootTimeoutMs', files.kind === 'uf2' ? UF2_REBOOT_MS : DAPLINK_REBOOT_MS));
 
-    if (files.kind === 'daplink') await this._checkRemount(drive, driveName, ctx, ms('remountTimeoutMs', REMOUNT_MS));
+    if (files.kind === 'daplink') await this._checkRemount(drive, drivesBefore, driveName, ctx, ms('remountTimeoutMs', REMOUNT_MS));
     await this._waitPort(portsBefore, ownPort, driveName, ctx, ms('portTimeoutMs', ownPort ? PORT_BACK_MS : NEW_PORT_MS));
   }
 
@@ -298,12 +303,12 @@ export class Uf2DriveFamily implements FlashFamily {
   }
 
   /** A micro:bit mounts its drive again after programming, with FAIL.TXT on it when it refused the file. */
-  private async _checkRemount(drive: BoardDrive | null, driveName: string, ctx: FlashContext, timeoutMs: number): Promise<void> {
+  private async _checkRemount(drive: BoardDrive | null, before: Set<string>, driveName: string, ctx: FlashContext, timeoutMs: number): Promise<void> {
     if (!drive) return;
     const end = Date.now() + timeoutMs;
     while (Date.now() < end && !ctx.signal.aborted) {
       const back = (await Platform.instance.boardDrives.list().catch(() => [])).find(
-        (d) => d.mountPoint && (d.id === drive.id || d.label === drive.label) && d.mountId !== drive.mountId);
+        (d) => d.mountPoint && d.mountId !== drive.mountId && (d.id === drive.id || (d.label === drive.label && !before.has(d.id))));
       if (back?.mountPoint) {
         const fail = await readText(back.mountPoint, 'FAIL.TXT');
         if (fail !== null) throw refused(driveName, fail);

@@ -12,7 +12,8 @@ import { buildUf2, parseUf2, UF2_FAMILIES } from '../../app/flash/uf2.js';
 import { listBoardDrives, Uf2DriveFamily } from '../../app/flash/uf2_drive.js';
 import { LinuxBoardDrives } from '../../app/platform/board_drives.js';
 import { UdisksClient } from '../../app/platform/board_drives_udisks.js';
-import { makeWorld, tempDir, type World } from '../helpers/world.js';
+import { makeWorld, startServer, tempDir, type World } from '../helpers/world.js';
+import { LinkClient } from '../link/client.js';
 import { FakeUf2Board, fakeBoardSkip, type FakeBoardOptions } from './fake_uf2_board.js';
 
 const skip = fakeBoardSkip();
@@ -149,5 +150,41 @@ describe('UF2 drive through FUSE', { skip }, () => {
     assert.ok(b.seen.size < b.numBlocks || b.numBlocks === 0);
     assert.equal(existsSync(join(b.mountPoint, 'PELKO.UF2')), false);
     assert.equal(b.mounted, true);
+  });
+});
+
+describe('UF2 drive over the link', { skip }, () => {
+  let world: World;
+  let client: LinkClient;
+  let b: FakeUf2Board;
+
+  after(async () => {
+    await client?.close();
+    await b?.stop();
+    await world?.dispose();
+  });
+
+  test('"listdrive" lists the drive; "flash" without a kind finds the board by its files, tells its progress, answers when the board restarted', async () => {
+    world = await makeWorld({
+      overrides: { boardDrives: new LinuxBoardDrives(new UdisksClient({ busAddress: `unix:path=${join(tempDir(), 'none.sock')}` })) },
+    });
+    client = await LinkClient.open(await startServer(world));
+    b = await FakeUf2Board.start({ familyId: UF2_FAMILIES.RP2040 });
+    const listed = await client.call('listdrive', {});
+    assert.ok((listed.result as { mountPoint?: string }[]).some((d) => d.mountPoint === b.mountPoint), JSON.stringify(listed));
+
+    const image = rp2040Image(300 * 1024);
+    const data = Buffer.from(image.uf2!).toString('base64');
+    const wrong = await client.call('flash', {
+      target: { type: 'drive', mountPoint: b.mountPoint },
+      data: Buffer.from(buildUf2([{ address: 0, data: payload(512) }], UF2_FAMILIES.NRF52840)).toString('base64'),
+    });
+    assert.match(String(wrong.error), /^wrong-family: This UF2 file is built for NRF52840 \(0xada52840\), but RPI-RP2/);
+
+    const done = await client.call('flash', { target: { type: 'drive', mountPoint: b.mountPoint }, data, options: { portTimeoutMs: 100 } });
+    assert.equal((done.result as { kind: string }).kind, 'uf2', JSON.stringify(done));
+    assert.equal(b.restarted, true);
+    const stages = client.received.filter((m) => m.method === 'flashprogress').map((m) => (m.params as { stage: string }).stage);
+    assert.deepEqual([...new Set(stages)], ['write', 'reboot', 'wait-port']);
   });
 });
