@@ -19,15 +19,9 @@ import { StoreManager } from '../../app/storage/storage.js';
 import { openHomeTab } from '../helpers/pages.js';
 import { makeWorld, startServer, tempDir, type World } from '../helpers/world.js';
 import { needsChromium, waitFor } from '../webview/chromium.js';
-import { axeViolations, screenshots, textOf, type Tab } from './fixtures.js';
+import { expectClean, textOf, type Tab } from './fixtures.js';
 
 const skip = needsChromium();
-
-async function expectClean(page: Page, state: string): Promise<void> {
-  const found = await axeViolations(page);
-  assert.deepEqual(found, [], state + ': ' + JSON.stringify(found, null, 1));
-  await screenshots(page, state);
-}
 
 describe('firmware from the home page', { skip, timeout: 240_000 }, () => {
   let world: World;
