@@ -351,7 +351,8 @@
         const m = /^([a-z-]+): ([\s\S]*)$/.exec(text);
         const words = m ? m[2] : text;
         const code = m ? m[1] : '';
-        this.result(code === 'cancelled' ? 'Cancelled. ' + words : 'It did not work: ' + words, 'bad');
+        // A cancel's words begin with "Cancelled" already.
+        this.result(code === 'cancelled' ? words : 'It did not work: ' + words, 'bad');
       } finally {
         // The result says it all: the last stage shown would be stale next to it.
         $('flash-progress').hidden = true;

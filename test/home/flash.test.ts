@@ -31,6 +31,7 @@ describe('firmware from the home page', { skip, timeout: 240_000 }, () => {
   const serial = new SimSerialLibrary();
   let pico: string;
   let microbit: string;
+  let stubborn: string;
   const scratch = tempDir('pelko-flash-page-');
   const uf2 = buildUf2([{ address: 0x10000000, data: new Uint8Array(96 * 1024).fill(0x5a) }], UF2_FAMILIES.RP2040);
 
@@ -40,6 +41,8 @@ describe('firmware from the home page', { skip, timeout: 240_000 }, () => {
       label: 'MICROBIT', usb: { vendorId: '0d28', productId: '0204' },
       files: { 'DETAILS.TXT': 'Unique ID: 9904360251974e45\nInterface Version: 0257\n' },
     });
+    // A board that never restarts, for the cancel.
+    stubborn = drives.addDrive({ label: 'FEATHERBOOT', files: { 'INFO_UF2.TXT': 'UF2 Bootloader v3.6.0\nModel: Adafruit Feather M0\nBoard-ID: SAMD21G18A-Feather-v0\n' } });
     serial.addPort('COM3', { description: 'Arduino Uno', usb: { vid: 0x2341, pid: 0x0043 } });
     world = await makeWorld({ platform: 'macos', overrides: { boardDrives: drives, serial } });
     const base = await startServer(world);
@@ -116,6 +119,22 @@ describe('firmware from the home page', { skip, timeout: 240_000 }, () => {
     assert.equal(await textOf(page, '#flash-result'),
       'It did not work: MICROBIT (micro:bit V2 (9904)) takes .hex files, not UF2: choose the hex file made for this board.');
     await expectClean(page, 'flash-failed');
+    await page.click('#flash-close');
+  });
+
+  test('"Cancel" while the board is waited for stops the flash and says so', async () => {
+    const file = join(scratch, 'feather.uf2');
+    writeFileSync(file, buildUf2([{ address: 0x2000, data: new Uint8Array(4096).fill(1) }], UF2_FAMILIES.SAMD21));
+    await page.click(`#drive-list li[data-id="${stubborn}"] button`);
+    await page.waitForSelector('#flash-dialog[open]');
+    const input = (await page.$('#flash-file')) as ElementHandle<HTMLInputElement>;
+    await input.uploadFile(file);
+    await page.click('#flash-start');
+    await waitFor('the restart wait', async () => (await textOf(page, '#flash-stage')).startsWith('Waiting for the board to restart'));
+    await page.click('#flash-close');
+    await waitFor('the result', async () => (await textOf(page, '#flash-result')) !== '', 20_000);
+    assert.match(await textOf(page, '#flash-result'), /^Cancelled\. Cancelled while waiting for the board to restart: the whole firmware was written, and the board may still take it\.$/);
+    assert.equal(await textOf(page, '#flash-close'), 'Close');
     await page.click('#flash-close');
   });
 });
