@@ -133,7 +133,7 @@ describe('firmware from the home page', { skip, timeout: 240_000 }, () => {
     await waitFor('the restart wait', async () => (await textOf(page, '#flash-stage')).startsWith('Waiting for the board to restart'));
     await page.click('#flash-close');
     await waitFor('the result', async () => (await textOf(page, '#flash-result')) !== '', 20_000);
-    assert.match(await textOf(page, '#flash-result'), /^Cancelled\. Cancelled while waiting for the board to restart: the whole firmware was written, and the board may still take it\.$/);
+    assert.match(await textOf(page, '#flash-result'), /^Cancelled while waiting for the board to restart: the whole firmware was written, and the board may still take it\.$/);
     assert.equal(await textOf(page, '#flash-close'), 'Close');
     await page.click('#flash-close');
   });
