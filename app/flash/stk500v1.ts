@@ -213,7 +213,10 @@ function pagesOf(image: FirmwareImage, pageBytes: number): number[] {
 
 async function flashStk500(target: FlashTarget, image: FirmwareImage, ctx: FlashContext, options: Record<string, unknown>): Promise<void> {
   if (target.type !== 'serial') throw new FlashError('wrong-family', 'stk500v1 boards are flashed through their serial port');
-  const session = await connect(target.path, known.get(ctx) ?? baudsOf(options), ctx);
+  // A probe of this run left its session open: the bootloader still listens.
+  const found = known.get(ctx);
+  known.delete(ctx);
+  const session = found ?? await connect(target.path, baudsOf(options), ctx);
   try {
     await session.command([STK_ENTER_PROGMODE, CRC_EOP], 0, 'entering programming mode');
     const chip = await readChip(session, image);
@@ -254,17 +257,15 @@ function inImage(image: FirmwareImage, address: number): boolean {
   return image.segments.some((s) => address >= s.address && address < s.address + s.data.byteLength);
 }
 
-/** The baud rate a probe found, for the flash that follows in the same run. */
-const known = new WeakMap<FlashContext, number[]>();
+/** The session a probe found, for the flash that follows at once in the same run. */
+const known = new WeakMap<FlashContext, Stk500Session>();
 
 export const stk500v1: FlashFamily = {
   kind: 'stk500v1',
   targetType: 'serial',
   async probe(target, ctx) {
     if (target.type !== 'serial') return false;
-    const session = await connect(target.path, STK500_BAUDS, ctx);
-    known.set(ctx, [session.baud]);
-    await session.port.close();
+    known.set(ctx, await connect(target.path, STK500_BAUDS, ctx));
     return true;
   },
   flash: flashStk500,

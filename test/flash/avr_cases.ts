@@ -4,7 +4,8 @@
 
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { Flasher, type FlashOutcome } from '../../app/flash/flasher.js';
 import { FlashError, type FlashProgress } from '../../app/flash/flash_types.js';
@@ -16,7 +17,8 @@ import { encodeBase64 } from '../../app/utils/base64.js';
 import { spawnSync } from 'node:child_process';
 import { LinkClient } from '../link/client.js';
 import { Board, BOARD_PATH } from '../helpers/serial_pty.js';
-import { makeWorld, startServer, type World } from '../helpers/world.js';
+import { makeWorld, startServer, tempDir, type World } from '../helpers/world.js';
+import { startPelko } from '../helpers/child.js';
 import { AvrBoard, avrSkip, BOOTLOADER, buildAvr, type BootloaderName } from './avr_sim.js';
 
 const skip = avrSkip();
@@ -228,5 +230,48 @@ describe('flashing over the link, from the port a link holds', { skip, timeout: 
     assert.match(stty, /speed 57600 baud/);
     assert.match(stty, /(^| )cstopb( |$)/m);
     assert.deepEqual((await editor.call('write', { data: encodeBase64(Buffer.from('x')) })).result, null);
+  });
+});
+
+describe('pelko flash on the terminal', { skip, timeout: 300_000 }, () => {
+  const boards: AvrBoard[] = [];
+  afterEach(async () => {
+    for (const b of boards.splice(0)) await b.unplug();
+  });
+
+  async function run(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+    const child = startPelko({ PELKO_DATA_DIR: tempDir(), PELKO_CONFIG_DIR: tempDir(), PELKO_BROWSER: '/nonexistent/browser' }, args);
+    let out = '';
+    let err = '';
+    child.proc.stdout!.on('data', (b: Buffer) => { out += b.toString('utf8'); });
+    child.proc.stderr!.on('data', (b: Buffer) => { err += b.toString('utf8'); });
+    const code = await child.exited;
+    return { code, out, err };
+  }
+
+  test('puts a HEX file on the board, with a line per stage, and exits 0', async () => {
+    const b = await AvrBoard.start('optiboot');
+    boards.push(b);
+    const { hello } = buildAvr();
+    const r = await run(['flash', BOARD_PATH, hello]);
+    assert.equal(r.code, 0, r.err);
+    assert.match(r.out, /^resetting the board\nwaiting for the bootloader\nwriting 0 of \d+ bytes \(0%\)\nverifying 0 of \d+ bytes \(0%\)\nstarting the new firmware\n/);
+    assert.match(r.out, new RegExp(`${BOARD_PATH}: \\d+ bytes written and verified \\(stk500v1\\)\\n$`));
+    const program = parseImage(readFileSync(hello)).segments[0]!;
+    assert.deepEqual((await b.flash()).subarray(0, program.data.byteLength), Buffer.from(program.data));
+  });
+
+  test('a failure is one line with its code, and exit code 1; a wrong command line is 2', async () => {
+    const missing = await run(['flash', '/dev/ttyNOPE0', join(tempDir(), 'nothing.hex')]);
+    assert.equal(missing.code, 1);
+    assert.match(missing.err, /^pelko: cannot read the firmware file: ENOENT\n$/);
+    const file = join(tempDir(), 'fw.bin');
+    writeFileSync(file, randomBytes(64));
+    const gone = await run(['flash', '/dev/ttyNOPE0', file, '--kind', 'stk500v1']);
+    assert.equal(gone.code, 1);
+    assert.match(gone.err, /^pelko: \/dev\/ttyNOPE0: unknown-target: there is no serial port \/dev\/ttyNOPE0: plug the board in, or pick another port\n$/);
+    const usage = await run(['flash', BOARD_PATH]);
+    assert.equal(usage.code, 2);
+    assert.match(usage.err, /flash takes a board and a firmware file/);
   });
 });

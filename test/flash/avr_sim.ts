@@ -78,8 +78,14 @@ export class AvrBoard {
     const b = buildAvr();
     const dump = join(tempDir('pelko-avr-dump-'), 'flash.bin');
     const child = spawn(b.board, [BOOTLOADER[bootloader].hex, b.fifo], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, PELKO_AVR_DUMP: dump, LD_PRELOAD: '', ...env },
+    });
+    // simavr's own word on the bootloaders' start-address records is no news.
+    child.stderr!.on('data', (b: Buffer) => {
+      for (const line of b.toString('utf8').split('\n')) {
+        if (line !== '' && !/read_ihex_chunks|ihex contains more chunks/.test(line)) process.stderr.write(line + '\n');
+      }
     });
     let pending = '';
     let board: AvrBoard | undefined;
