@@ -14,6 +14,8 @@ import { LinuxBoardDrives } from '../../app/platform/board_drives.js';
 import { UdisksClient } from '../../app/platform/board_drives_udisks.js';
 import { makeWorld, startServer, tempDir, type World } from '../helpers/world.js';
 import { LinkClient } from '../link/client.js';
+import { runFlashCommand } from '../../app/cli_flash.js';
+import { writeFileSync } from 'node:fs';
 import { FakeUf2Board, fakeBoardSkip, type FakeBoardOptions } from './fake_uf2_board.js';
 
 const skip = fakeBoardSkip();
@@ -186,5 +188,21 @@ describe('UF2 drive over the link', { skip }, () => {
     assert.equal(b.restarted, true);
     const stages = client.received.filter((m) => m.method === 'flashprogress').map((m) => (m.params as { stage: string }).stage);
     assert.deepEqual([...new Set(stages)], ['write', 'reboot', 'wait-port']);
+  });
+
+  test('`pelko flash FOLDER FILE` puts a UF2 file on the drive in that folder: a line per stage, exit code 0', async () => {
+    const b2 = await FakeUf2Board.start({ familyId: UF2_FAMILIES.RP2040 });
+    try {
+      const file = join(tempDir(), 'blink.uf2');
+      writeFileSync(file, rp2040Image(64 * 1024).uf2!);
+      let out = '';
+      let err = '';
+      const code = await runFlashCommand({ kind: 'flash', target: b2.mountPoint, file }, { write: (t: string) => (out += t) }, { write: (t: string) => (err += t) });
+      assert.equal(code, 0, err);
+      assert.equal(out, `writing 0 of 131072 bytes (0%)\nstarting the new firmware\nwaiting for the board's port\n${b2.mountPoint}: 65536 bytes written, and the board restarted with them (uf2)\n`);
+      assert.equal(b2.restarted, true);
+    } finally {
+      await b2.stop();
+    }
   });
 });
