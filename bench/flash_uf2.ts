@@ -21,7 +21,7 @@ const ROUNDS = 15;
 async function main(): Promise<void> {
   for (const c of ['fusefat', 'mkfs.vfat', 'fusermount']) {
     if (!hasCommand(c)) {
-      console.log(`flash_uf2: skipped: needs ${c}`);
+      console.log(`flash (uf2): skipped: needs ${c}`);
       return;
     }
   }
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
     const p = median(pelko);
     const c = median(cp);
     const mbps = (ms: number) => ((uf2.length / 1024 / 1024) / (ms / 1000)).toFixed(1);
-    console.log(`flash_uf2 (1 MiB UF2 onto a FUSE-mounted FAT drive): pelko ${p.toFixed(0)} ms (${mbps(p)} MiB/s), cp+sync ${c.toFixed(0)} ms (${mbps(c)} MiB/s), ratio ${(c / p).toFixed(2)} (goal 0.9)`);
+    console.log(`flash (uf2, 1 MiB UF2 file onto a FUSE-mounted FAT drive, median of ${ROUNDS}): pelko ${p.toFixed(0)} ms (${mbps(p)} MiB/s), cp+sync ${c.toFixed(0)} ms (${mbps(c)} MiB/s), ratio ${(c / p).toFixed(2)} (goal 0.9)`);
   } finally {
     daemon?.kill('SIGKILL');
     spawnSync('fusermount', ['-u', '-z', mnt]);
