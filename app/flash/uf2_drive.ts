@@ -167,10 +167,13 @@ function fileFor(files: BoardDriveFiles, image: FirmwareImage, driveName: string
     throw new FlashError('wrong-family', `${driveName} (${files.board}) takes .hex files, not UF2: choose the hex file made for this board.`);
   }
   const boardId = files.daplink!.boardId;
-  const segments = image.format === 'universal-hex' && boardId !== undefined
-    ? sectionFor(image as UniversalHexImage, boardId)
-    : image.segments;
-  return { name: 'PELKO.HEX', bytes: new TextEncoder().encode(toIntelHex(segments)) };
+  if (image.format === 'universal-hex') {
+    const uh = image as UniversalHexImage;
+    // Without the board's id the whole file goes on: the interface chip picks its own section.
+    if (boardId === undefined) return { name: 'PELKO.HEX', bytes: new TextEncoder().encode(uh.text) };
+    return { name: 'PELKO.HEX', bytes: new TextEncoder().encode(toIntelHex(sectionFor(uh, boardId))) };
+  }
+  return { name: 'PELKO.HEX', bytes: new TextEncoder().encode(toIntelHex(image.segments)) };
 }
 
 const GONE_CODES = new Set(['ENOENT', 'EIO', 'ENODEV', 'ENOTCONN', 'ECONNABORTED', 'ESTALE', 'ENXIO', 'EBADF']);

@@ -19,6 +19,8 @@ export interface UniversalHexSection { boardId: number; segments: ImageSegment[]
 export interface UniversalHexImage extends FirmwareImage {
   format: 'universal-hex';
   sections: UniversalHexSection[];
+  /** The file as it came, for an interface chip that picks its own section. */
+  text: string;
 }
 
 interface HexRecord { type: number; address: number; data: Uint8Array }
@@ -61,7 +63,7 @@ export function parseUniversalHex(bytes: Uint8Array): UniversalHexImage {
   }
   const sections = [...byBoard].map(([boardId, b]) => ({ boardId, segments: inOrder(b.segments()) }));
   if (sections.length === 0) throw new FlashError('bad-image', 'The file is no micro:bit universal hex: it has no sections. Build or download it again.');
-  return { format: 'universal-hex', sections, segments: sections[0]!.segments };
+  return { format: 'universal-hex', sections, segments: sections[0]!.segments, text };
 }
 
 /** Segments in ascending address order; overlapping data is a broken file. */

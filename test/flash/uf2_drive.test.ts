@@ -93,10 +93,11 @@ describe('UF2 drive through FUSE', { skip }, () => {
       code: 'wrong-family', text: /built for SAMD21 \(0x68ed2b88\), but RPI-RP2 \(Raspberry Pi RP2\) takes RP2040/, written: false,
     },
     {
+      // A label with a space: the mount table writes it as MAKER\040BOOT.
       name: 'a board that names no chip refuses the blocks with FAIL.TXT',
-      board: { label: 'BOOT', info: 'UF2 Bootloader v1.1\nModel: Maker Board\nBoard-ID: MAKER-1\n', familyId: UF2_FAMILIES.SAMD21 },
+      board: { label: 'MAKER BOOT', info: 'UF2 Bootloader v1.1\nModel: Maker Board\nBoard-ID: MAKER-1\n', familyId: UF2_FAMILIES.SAMD21 },
       image: () => rp2040Image(8 * 1024),
-      code: 'failed', text: /The board on BOOT refused the firmware: "Error: block \d+ is for family 0xe48bff56"/, written: true,
+      code: 'failed', text: /The board on MAKER BOOT refused the firmware: "Error: block \d+ is for family 0xe48bff56"/, written: true,
     },
     {
       name: 'a bootloader that writes FAIL.TXT after the last block',
