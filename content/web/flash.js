@@ -67,11 +67,17 @@
       return this.opening;
     },
 
-    async call(method, params) {
+    // A flash answers when the board has its firmware, however long that takes; other calls give up after `timeoutMs`.
+    async call(method, params, timeoutMs) {
       await this.open();
       return new Promise((resolve, reject) => {
         const id = this.nextId++;
-        this.waiting.set(id, { resolve, reject });
+        const timer = timeoutMs ? setTimeout(() => {
+          this.waiting.delete(id);
+          reject(new Error('no answer to "' + method + '"'));
+        }, timeoutMs) : 0;
+        const settle = (fn) => (v) => { clearTimeout(timer); fn(v); };
+        this.waiting.set(id, { resolve: settle(resolve), reject: settle(reject) });
         this.ws.send(JSON.stringify({ jsonrpc: '2.0', method, params: params || {}, id }));
       });
     },
@@ -98,7 +104,7 @@
     async refresh() {
       clearTimeout(this.timer);
       try {
-        const answer = await link.call('listdrive', {});
+        const answer = await link.call('listdrive', {}, 15000);
         this.list = Array.isArray(answer) ? answer : [];
         this.render();
       } catch {
@@ -372,7 +378,7 @@
     closeOrCancel() {
       if (this.running) {
         $('flash-close').disabled = true;
-        link.call('flashcancel', this.running.id === undefined ? {} : { id: this.running.id })
+        link.call('flashcancel', this.running.id === undefined ? {} : { id: this.running.id }, 15000)
           .catch(() => undefined)
           .finally(() => { $('flash-close').disabled = false; });
         return;
