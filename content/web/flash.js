@@ -100,9 +100,13 @@
   const drives = {
     list: [],
     timer: 0,
+    busy: false,
 
     async refresh() {
       clearTimeout(this.timer);
+      // One look at a time, or the looks would multiply.
+      if (this.busy) return;
+      this.busy = true;
       try {
         const answer = await link.call('listdrive', {}, 15000);
         this.list = Array.isArray(answer) ? answer : [];
@@ -110,6 +114,8 @@
       } catch {
         // Pelko is restarting or the link is not allowed: the next look tries again.
       }
+      this.busy = false;
+      clearTimeout(this.timer);
       if (document.visibilityState === 'visible') this.timer = setTimeout(() => this.refresh(), 3000);
     },
 
