@@ -60,7 +60,7 @@ def AddBoardDrive(self, name, label, image, folder):
         'ConnectionBus': 'usb', 'Removable': True, 'MediaRemovable': False,
     }, [])
     _manager().AddObject(block, BLOCK, {
-        'Device': _ay('/dev/' + name), 'DeviceNumber': dbus.UInt64(8 * 256 + 17),
+        'Device': _ay('/dev/' + name), 'DeviceNumber': dbus.UInt64(240 * 256 + 99),  # a number no real disk has (major 240: local use)
         'IdType': 'vfat', 'IdUsage': 'filesystem', 'IdLabel': label,
         'Size': dbus.UInt64(os.path.getsize(image)), 'Drive': dbus.ObjectPath(drive), 'HintIgnore': False,
     }, [])
