@@ -137,6 +137,8 @@
               onclick: () => dialog.show(driveTarget(d)),
             }))));
       }
+      // A phone takes no board drives: there the section shows only the drives there are.
+      box.hidden = this.list.length === 0 && onPhone;
       $('drive-status').textContent = this.list.length ? '' : 'No board drives. Put a board into its bootloader (an RP2040: hold BOOTSEL while you plug it in; a micro:bit shows its drive by itself) and it shows here.';
       if (keep !== null) {
         const row = Array.from(list.children).find((li) => li.getAttribute('data-id') === keep);
@@ -399,6 +401,12 @@
     el('h3', { class: 'flash-head', id: 'drives-title', text: 'Board drives' }),
     el('p', { class: 'hint', id: 'drive-status', role: 'status' }),
     el('ul', { class: 'list', id: 'drive-list', 'aria-labelledby': 'drives-title' }));
+
+  let onPhone = false;
+  fetch('setup').then((r) => r.json()).then((a) => {
+    onPhone = !!a && (a.platform === 'android' || a.platform === 'ios');
+    drives.render();
+  }, () => undefined);
 
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') drives.refresh();
