@@ -206,7 +206,7 @@
         const fits = fw.boards.some((b) => typeof b === 'string' && b !== '' && wanted.some((n) => n === b.toLowerCase() || n.includes(b.toLowerCase())));
         if (!fits) continue;
         offers.push({
-          label: (typeof fw.name === 'string' && fw.name ? fw.name : fw.file) + ' (from ' + (e.name || e.id) + ')',
+          label: (typeof fw.name === 'string' && fw.name ? fw.name : fw.file) + ' (from ' + (typeof e.name === 'string' && e.name ? e.name : e.id) + ')',
           file: e.fullpath + '/' + fw.file,
           kind: typeof fw.kind === 'string' ? fw.kind : undefined,
         });
