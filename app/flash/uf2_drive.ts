@@ -19,9 +19,10 @@ import {
   type FlashContext,
   type FlashFamily,
   type FlashTarget,
+  type ImageSegment,
 } from './flash_types.js';
 import { buildUf2, familyName, readInfoUf2, type Uf2DriveInfo } from './uf2.js';
-import { boardName, sectionFor, toIntelHex, type UniversalHexImage } from './universal_hex.js';
+import { boardName, intelHexLines, sectionFor, type UniversalHexImage } from './universal_hex.js';
 
 /** Bytes written between two flushes: 256 UF2 blocks, a step of progress a board takes in a fraction of a second. */
 const CHUNK_BYTES = 128 * 1024;
@@ -144,7 +145,7 @@ async function mountPointOf(target: Extract<FlashTarget, { type: 'drive' }>): Pr
 }
 
 /** The file to put on the drive, with its name, for the board the drive belongs to. */
-function fileFor(files: BoardDriveFiles, image: FirmwareImage, driveName: string): { name: string; bytes: Uint8Array } {
+function fileFor(files: BoardDriveFiles, image: FirmwareImage, driveName: string): { name: string; bytes: Promise<Uint8Array> } {
   if (files.kind === 'uf2') {
     const takes = files.uf2!.familyIds;
     if (image.format === 'universal-hex') {
@@ -161,7 +162,7 @@ function fileFor(files: BoardDriveFiles, image: FirmwareImage, driveName: string
       const built = image.familyIds!.map(familyName).join(', ');
       throw new FlashError('wrong-family', `This UF2 file is built for ${built}, but ${driveName} (${files.board}) takes ${takes.map(familyName).join(', ')}: choose the file made for this board.`);
     }
-    return { name: 'PELKO.UF2', bytes };
+    return { name: 'PELKO.UF2', bytes: Promise.resolve(bytes) };
   }
   if (image.format === 'uf2') {
     throw new FlashError('wrong-family', `${driveName} (${files.board}) takes .hex files, not UF2: choose the hex file made for this board.`);
@@ -170,10 +171,24 @@ function fileFor(files: BoardDriveFiles, image: FirmwareImage, driveName: string
   if (image.format === 'universal-hex') {
     const uh = image as UniversalHexImage;
     // Without the board's id the whole file goes on: the interface chip picks its own section.
-    if (boardId === undefined) return { name: 'PELKO.HEX', bytes: new TextEncoder().encode(uh.text) };
-    return { name: 'PELKO.HEX', bytes: new TextEncoder().encode(toIntelHex(sectionFor(uh, boardId))) };
+    if (boardId === undefined) return { name: 'PELKO.HEX', bytes: Promise.resolve(new TextEncoder().encode(uh.text)) };
+    return { name: 'PELKO.HEX', bytes: hexText(sectionFor(uh, boardId)) };
   }
-  return { name: 'PELKO.HEX', bytes: new TextEncoder().encode(toIntelHex(image.segments)) };
+  return { name: 'PELKO.HEX', bytes: hexText(image.segments) };
+}
+
+/** Records a turn of the event loop makes without holding it up. */
+const LINES_PER_TURN = 2048;
+
+/** Intel HEX of `segments`, made a few thousand records at a time: a micro:bit's is some 1.5 MB of text. */
+async function hexText(segments: ImageSegment[]): Promise<Uint8Array> {
+  const parts: string[] = [];
+  let n = 0;
+  for (const line of intelHexLines(segments)) {
+    parts.push(line);
+    if (++n % LINES_PER_TURN === 0) await new Promise((r) => setImmediate(r));
+  }
+  return new TextEncoder().encode(parts.join('\n') + '\n');
 }
 
 const GONE_CODES = new Set(['ENOENT', 'EIO', 'ENODEV', 'ENOTCONN', 'ECONNABORTED', 'ESTALE', 'ENXIO', 'EBADF']);
@@ -209,7 +224,9 @@ export class Uf2DriveFamily implements FlashFamily {
     if (!files) {
       throw new FlashError('unknown-target', `${driveName} has neither INFO_UF2.TXT nor DETAILS.TXT, so it is no board's drive. Put the board into its bootloader (an RP2040: hold BOOTSEL while plugging it in; others: press reset twice) and choose the drive it shows.`);
     }
-    const { name, bytes } = fileFor(files, image, driveName);
+    const file = fileFor(files, image, driveName);
+    const name = file.name;
+    const bytes = await file.bytes;
     if (ctx.signal.aborted) throw cancelled('before anything was written');
 
     // A port on the same USB device (a micro:bit's) must come back after the restart.

@@ -26,16 +26,20 @@ export interface UniversalHexImage extends FirmwareImage {
 interface HexRecord { type: number; address: number; data: Uint8Array }
 
 function* records(text: string): Generator<HexRecord & { line: number }> {
-  const lines = text.split(/\r?\n/);
+  const lines = text.split('\n');
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]!.trim();
     if (line === '') continue;
     const bad = (why: string) => new FlashError('bad-image', `Line ${i + 1} of the hex file ${why}. Build or download the file again.`);
-    if (line[0] !== ':' || line.length < 11 || line.length % 2 === 0 || !/^:[0-9A-Fa-f]+$/.test(line)) throw bad('is no Intel HEX record');
-    const bytes = Uint8Array.from(line.slice(1).match(/../g)!, (h) => parseInt(h, 16));
+    if (line.charCodeAt(0) !== 0x3a || line.length < 11 || line.length % 2 === 0) throw bad('is no Intel HEX record');
+    // Buffer's hex decoding stops at the first character that is no hex digit.
+    const bytes = Buffer.from(line.slice(1), 'hex');
+    if (bytes.length * 2 !== line.length - 1) throw bad('is no Intel HEX record');
     const count = bytes[0]!;
     if (bytes.length !== count + 5) throw bad('has the wrong length');
-    if (bytes.reduce((s, b) => (s + b) & 0xff, 0) !== 0) throw bad('has a wrong checksum');
+    let sum = 0;
+    for (let k = 0; k < bytes.length; k++) sum += bytes[k]!;
+    if ((sum & 0xff) !== 0) throw bad('has a wrong checksum');
     yield { line: i + 1, type: bytes[3]!, address: (bytes[1]! << 8) | bytes[2]!, data: bytes.subarray(4, 4 + count) };
   }
 }
@@ -90,7 +94,7 @@ class SegmentBuilder {
       this._close();
       this._start = address;
     }
-    this._parts.push(data.slice());
+    this._parts.push(data); // each record was decoded into a buffer of its own
     this._end = address + data.length;
   }
 
@@ -136,7 +140,11 @@ export function sectionFor(image: UniversalHexImage, boardId: number): ImageSegm
 
 /** Intel HEX text of `segments`: 16 data bytes a line, linear address records, an end record. */
 export function toIntelHex(segments: ImageSegment[]): string {
-  const out: string[] = [];
+  return [...intelHexLines(segments)].join('\n') + '\n';
+}
+
+/** The records of `segments` one by one, so a long image can be written out in steps. */
+export function* intelHexLines(segments: ImageSegment[]): Generator<string> {
   let upper = -1;
   for (const s of segments) {
     let i = 0;
@@ -146,19 +154,25 @@ export function toIntelHex(segments: ImageSegment[]): string {
       // A line never crosses a 64 KiB boundary.
       const n = Math.min(16, s.data.length - i, 0x10000 - (address % 0x10000));
       if (high !== upper) {
-        out.push(record(0, LINEAR_ADDRESS, Uint8Array.of(high >> 8, high & 0xff)));
+        yield record(0, LINEAR_ADDRESS, Uint8Array.of(high >> 8, high & 0xff));
         upper = high;
       }
-      out.push(record(address & 0xffff, DATA, s.data.subarray(i, i + n)));
+      yield record(address & 0xffff, DATA, s.data.subarray(i, i + n));
       i += n;
     }
   }
-  out.push(record(0, EOF, new Uint8Array(0)));
-  return out.join('\n') + '\n';
+  yield record(0, EOF, new Uint8Array(0));
 }
 
 function record(address: number, type: number, data: Uint8Array): string {
-  const bytes = [data.length, address >> 8, address & 0xff, type, ...data];
-  const sum = (0x100 - (bytes.reduce((s, b) => s + b, 0) & 0xff)) & 0xff;
-  return ':' + [...bytes, sum].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
+  const b = Buffer.allocUnsafe(data.length + 5);
+  b[0] = data.length;
+  b[1] = address >> 8;
+  b[2] = address & 0xff;
+  b[3] = type;
+  b.set(data, 4);
+  let sum = 0;
+  for (let k = 0; k < data.length + 4; k++) sum += b[k]!;
+  b[data.length + 4] = (0x100 - (sum & 0xff)) & 0xff;
+  return ':' + b.toString('hex').toUpperCase();
 }
