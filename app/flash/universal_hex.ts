@@ -23,25 +23,57 @@ export interface UniversalHexImage extends FirmwareImage {
   text: string;
 }
 
-interface HexRecord { type: number; address: number; data: Uint8Array }
+interface HexRecord {
+  /** Its place among the records. */
+  line: number;
+  type: number;
+  address: number;
+  data: Uint8Array;
+}
 
-function* records(text: string): Generator<HexRecord & { line: number }> {
+/** The number of the `index`th record's line (blank lines count as lines but hold no record). */
+function lineOf(text: string, index: number): number {
   const lines = text.split('\n');
+  let seen = -1;
   for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!.trim();
-    if (line === '') continue;
-    const bad = (why: string) => new FlashError('bad-image', `Line ${i + 1} of the hex file ${why}. Build or download the file again.`);
-    if (line.charCodeAt(0) !== 0x3a || line.length < 11 || line.length % 2 === 0) throw bad('is no Intel HEX record');
-    // Buffer's hex decoding stops at the first character that is no hex digit.
-    const bytes = Buffer.from(line.slice(1), 'hex');
-    if (bytes.length * 2 !== line.length - 1) throw bad('is no Intel HEX record');
-    const count = bytes[0]!;
-    if (bytes.length !== count + 5) throw bad('has the wrong length');
-    let sum = 0;
-    for (let k = 0; k < bytes.length; k++) sum += bytes[k]!;
-    if ((sum & 0xff) !== 0) throw bad('has a wrong checksum');
-    yield { line: i + 1, type: bytes[3]!, address: (bytes[1]! << 8) | bytes[2]!, data: bytes.subarray(4, 4 + count) };
+    if (lines[i]!.trim() !== '' && ++seen === index) return i + 1;
   }
+  return lines.length;
+}
+
+/**
+ * The records of a hex file. The whole text is decoded in one go (a
+ * micro:bit's is over a megabyte): records follow one another by their
+ * length bytes, and a record of the wrong length shows as a wrong
+ * checksum or a count of records that does not match the count of lines.
+ */
+function records(text: string): HexRecord[] {
+  const bad = (index: number, why: string) =>
+    new FlashError('bad-image', `Line ${lineOf(text, index)} of the hex file ${why}. Build or download the file again.`);
+  const compact = text.replace(/\s+/g, '');
+  if (compact.length > 0 && compact.charCodeAt(0) !== 0x3a) throw bad(0, 'is no Intel HEX record');
+  const starts = compact.split(':').length - 1;
+  const digits = compact.replace(/:/g, '');
+  // Buffer's hex decoding stops at the first character that is no hex digit.
+  const all = Buffer.from(digits, 'hex');
+  if (all.length * 2 !== digits.length) {
+    const at = compact.slice(0, compact.search(/[^:0-9A-Fa-f]/) + 1).split(':').length - 2;
+    throw bad(Math.max(0, at), 'is no Intel HEX record');
+  }
+  const out: HexRecord[] = [];
+  let off = 0;
+  while (off < all.length) {
+    const index = out.length;
+    const end = off + all[off]! + 5;
+    if (end > all.length) throw bad(index, 'has the wrong length');
+    let sum = 0;
+    for (let k = off; k < end; k++) sum += all[k]!;
+    if ((sum & 0xff) !== 0) throw bad(index, 'has a wrong checksum');
+    out.push({ line: index, type: all[off + 3]!, address: (all[off + 1]! << 8) | all[off + 2]!, data: all.subarray(off + 4, end - 1) });
+    off = end;
+  }
+  if (out.length !== starts) throw bad(Math.min(out.length, starts), 'has the wrong length');
+  return out;
 }
 
 /** The sections of a universal hex, each with its data as segments. */
@@ -52,16 +84,17 @@ export function parseUniversalHex(bytes: Uint8Array): UniversalHexImage {
   const byBoard = new Map<number, SegmentBuilder>();
   let current: SegmentBuilder | null = null;
   let upper = 0;
-  for (const r of records(text)) {
+  const list = records(text);
+  for (const r of list) {
     if (r.type === LINEAR_ADDRESS && r.data.length === 2) upper = ((r.data[0]! << 8) | r.data[1]!) * 0x10000;
     else if (r.type === SEGMENT_ADDRESS && r.data.length === 2) upper = ((r.data[0]! << 8) | r.data[1]!) * 16;
     else if (r.type === BLOCK_START) {
-      if (r.data.length < 2) throw new FlashError('bad-image', `Line ${r.line} of the universal hex opens a section without a board id. Build or download the file again.`);
+      if (r.data.length < 2) throw new FlashError('bad-image', `Line ${lineOf(text, r.line)} of the universal hex opens a section without a board id. Build or download the file again.`);
       const boardId = (r.data[0]! << 8) | r.data[1]!;
       current = byBoard.get(boardId) ?? new SegmentBuilder();
       byBoard.set(boardId, current);
     } else if (r.type === DATA || r.type === CUSTOM_DATA) {
-      if (!current) throw new FlashError('bad-image', `Line ${r.line} of the universal hex holds data before any section's board id. Build or download the file again.`);
+      if (!current) throw new FlashError('bad-image', `Line ${lineOf(text, r.line)} of the universal hex holds data before any section's board id. Build or download the file again.`);
       current.add(upper + r.address, r.data);
     } else if (r.type === EOF) break;
   }
@@ -94,7 +127,7 @@ class SegmentBuilder {
       this._close();
       this._start = address;
     }
-    this._parts.push(data); // each record was decoded into a buffer of its own
+    this._parts.push(data); // the records' bytes are not reused
     this._end = address + data.length;
   }
 

@@ -137,6 +137,23 @@ start = min(mem); sys.stdout.buffer.write(start.to_bytes(4, 'big') + bytes(mem[a
     assert.deepEqual(decoded.subarray(4), v2);
   });
 
+  test('a damaged line is refused as "bad-image", naming the line', () => {
+    const lines = bytes.toString().split('\n');
+    const cases: [string, (l: string[]) => void, RegExp][] = [
+      ['a wrong checksum', (l) => { l[3] = l[3]!.slice(0, -2) + '00'; }, /^Line 4 of the hex file has a wrong checksum/],
+      ['a character that is no hex digit', (l) => { l[2] = l[2]!.slice(0, 12) + 'G' + l[2]!.slice(13); }, /^Line 3 of the hex file is no Intel HEX record/],
+      ['a record cut short', (l) => { l[5] = l[5]!.slice(0, -4); }, /^Line 6 of the hex file has (a wrong checksum|the wrong length)/],
+      ['data before any section', (l) => { l.splice(1, 1); }, /^Line 2 of the universal hex holds data before any section's board id/],
+    ];
+    for (const [name, damage, text] of cases) {
+      const l = [...lines];
+      damage(l);
+      const err = errorOf(() => parseImage(Buffer.from(l.join('\n')), { format: 'universal-hex' }));
+      assert.equal(err.code, 'bad-image', name);
+      assert.match(err.message, text, name);
+    }
+  });
+
   test('DETAILS.TXT gives the board id', () => {
     assert.deepEqual(readDetails('# DAPLink Firmware - see https://mbed.com/daplink\nUnique ID: 9904360251974e450036001c000000400000000097969901\nHIC ID: 9a414e30\nInterface Version: 0257\n'),
       { boardId: 0x9904, version: '0257' });
