@@ -176,6 +176,7 @@
       const name = li.getAttribute('data-name') || li.getAttribute('data-id');
       actions.append(el('button', {
         type: 'button', class: 'small ghost flash-open', text: 'Put firmware…', 'aria-label': 'Put firmware on ' + name + '…',
+        disabled: !!dialog.running,
         onclick: () => dialog.show(serialTarget(li)),
       }));
     }
@@ -381,6 +382,7 @@
     /** While a flash runs, what it flashes cannot change. */
     lock(on) {
       for (const input of this.node.querySelectorAll('input')) input.disabled = on;
+      for (const b of document.querySelectorAll('#device-list .flash-open')) b.disabled = on;
     },
 
     closeOrCancel() {
