@@ -23,14 +23,6 @@ export interface UniversalHexImage extends FirmwareImage {
   text: string;
 }
 
-interface HexRecord {
-  /** Its place among the records. */
-  line: number;
-  type: number;
-  address: number;
-  data: Uint8Array;
-}
-
 /** The number of the `index`th record's line (blank lines count as lines but hold no record). */
 function lineOf(text: string, index: number): number {
   const lines = text.split('\n');
@@ -42,12 +34,14 @@ function lineOf(text: string, index: number): number {
 }
 
 /**
- * The records of a hex file. The whole text is decoded in one go (a
- * micro:bit's is over a megabyte): records follow one another by their
- * length bytes, and a record of the wrong length shows as a wrong
- * checksum or a count of records that does not match the count of lines.
+ * Walks the records of a hex file, handing each to `visit` as its place,
+ * type, 16-bit address and where its data lies in `all`. The whole text is
+ * decoded in one go and no object is made per record (a micro:bit's file
+ * is over a megabyte): records follow one another by their length bytes,
+ * and a record of the wrong length shows as a wrong checksum or as a count
+ * of records that does not match the count of lines.
  */
-function records(text: string): HexRecord[] {
+function walkRecords(text: string, visit: (index: number, type: number, address: number, all: Buffer, start: number, length: number) => boolean): void {
   const bad = (index: number, why: string) =>
     new FlashError('bad-image', `Line ${lineOf(text, index)} of the hex file ${why}. Build or download the file again.`);
   const compact = text.replace(/\s+/g, '');
@@ -60,20 +54,20 @@ function records(text: string): HexRecord[] {
     const at = compact.slice(0, compact.search(/[^:0-9A-Fa-f]/) + 1).split(':').length - 2;
     throw bad(Math.max(0, at), 'is no Intel HEX record');
   }
-  const out: HexRecord[] = [];
+  let index = 0;
   let off = 0;
   while (off < all.length) {
-    const index = out.length;
-    const end = off + all[off]! + 5;
+    const count = all[off]!;
+    const end = off + count + 5;
     if (end > all.length) throw bad(index, 'has the wrong length');
     let sum = 0;
     for (let k = off; k < end; k++) sum += all[k]!;
     if ((sum & 0xff) !== 0) throw bad(index, 'has a wrong checksum');
-    out.push({ line: index, type: all[off + 3]!, address: (all[off + 1]! << 8) | all[off + 2]!, data: all.subarray(off + 4, end - 1) });
+    if (!visit(index, all[off + 3]!, (all[off + 1]! << 8) | all[off + 2]!, all, off + 4, count)) return;
+    index++;
     off = end;
   }
-  if (out.length !== starts) throw bad(Math.min(out.length, starts), 'has the wrong length');
-  return out;
+  if (index !== starts) throw bad(Math.min(index, starts), 'has the wrong length');
 }
 
 /** The sections of a universal hex, each with its data as segments. */
@@ -84,20 +78,21 @@ export function parseUniversalHex(bytes: Uint8Array): UniversalHexImage {
   const byBoard = new Map<number, SegmentBuilder>();
   let current: SegmentBuilder | null = null;
   let upper = 0;
-  const list = records(text);
-  for (const r of list) {
-    if (r.type === LINEAR_ADDRESS && r.data.length === 2) upper = ((r.data[0]! << 8) | r.data[1]!) * 0x10000;
-    else if (r.type === SEGMENT_ADDRESS && r.data.length === 2) upper = ((r.data[0]! << 8) | r.data[1]!) * 16;
-    else if (r.type === BLOCK_START) {
-      if (r.data.length < 2) throw new FlashError('bad-image', `Line ${lineOf(text, r.line)} of the universal hex opens a section without a board id. Build or download the file again.`);
-      const boardId = (r.data[0]! << 8) | r.data[1]!;
+  const word = (all: Buffer, at: number) => (all[at]! << 8) | all[at + 1]!;
+  walkRecords(text, (index, type, address, all, at, length) => {
+    if (type === LINEAR_ADDRESS && length === 2) upper = word(all, at) * 0x10000;
+    else if (type === SEGMENT_ADDRESS && length === 2) upper = word(all, at) * 16;
+    else if (type === BLOCK_START) {
+      if (length < 2) throw new FlashError('bad-image', `Line ${lineOf(text, index)} of the universal hex opens a section without a board id. Build or download the file again.`);
+      const boardId = word(all, at);
       current = byBoard.get(boardId) ?? new SegmentBuilder();
       byBoard.set(boardId, current);
-    } else if (r.type === DATA || r.type === CUSTOM_DATA) {
-      if (!current) throw new FlashError('bad-image', `Line ${lineOf(text, r.line)} of the universal hex holds data before any section's board id. Build or download the file again.`);
-      current.add(upper + r.address, r.data);
-    } else if (r.type === EOF) break;
-  }
+    } else if (type === DATA || type === CUSTOM_DATA) {
+      if (!current) throw new FlashError('bad-image', `Line ${lineOf(text, index)} of the universal hex holds data before any section's board id. Build or download the file again.`);
+      current.add(upper + address, all, at, length);
+    } else if (type === EOF) return false;
+    return true;
+  });
   const sections = [...byBoard].map(([boardId, b]) => ({ boardId, segments: inOrder(b.segments()) }));
   if (sections.length === 0) throw new FlashError('bad-image', 'The file is no micro:bit universal hex: it has no sections. Build or download it again.');
   return { format: 'universal-hex', sections, segments: sections[0]!.segments, text };
@@ -115,29 +110,29 @@ function inOrder(segments: ImageSegment[]): ImageSegment[] {
   return segments;
 }
 
-/** Joins data records that follow one another into segments. */
+/** Joins data records that follow one another into segments, copying each record's bytes once. */
 class SegmentBuilder {
   private readonly _done: ImageSegment[] = [];
-  private _parts: Uint8Array[] = [];
+  private _buf = Buffer.allocUnsafe(4096);
+  private _length = 0;
   private _start = 0;
-  private _end = -1;
 
-  add(address: number, data: Uint8Array): void {
-    if (address !== this._end) {
-      this._close();
-      this._start = address;
+  add(address: number, from: Buffer, at: number, length: number): void {
+    if (this._length > 0 && address !== this._start + this._length) this._close();
+    if (this._length === 0) this._start = address;
+    if (this._length + length > this._buf.length) {
+      const bigger = Buffer.allocUnsafe(Math.max(this._buf.length * 2, this._length + length));
+      this._buf.copy(bigger, 0, 0, this._length);
+      this._buf = bigger;
     }
-    this._parts.push(data); // the records' bytes are not reused
-    this._end = address + data.length;
+    from.copy(this._buf, this._length, at, at + length);
+    this._length += length;
   }
 
   private _close(): void {
-    if (this._parts.length === 0) return;
-    const data = new Uint8Array(this._end - this._start);
-    let at = 0;
-    for (const p of this._parts) { data.set(p, at); at += p.length; }
-    this._done.push({ address: this._start, data });
-    this._parts = [];
+    if (this._length === 0) return;
+    this._done.push({ address: this._start, data: Uint8Array.prototype.slice.call(this._buf, 0, this._length) });
+    this._length = 0;
   }
 
   segments(): ImageSegment[] {
