@@ -21,7 +21,7 @@ import {
   type FlashTarget,
   type ImageSegment,
 } from './flash_types.js';
-import { buildUf2, familyName, readInfoUf2, type Uf2DriveInfo } from './uf2.js';
+import { buildUf2, familyName, readInfoUf2, UF2_FAMILIES, type Uf2DriveInfo } from './uf2.js';
 import { boardName, intelHexLines, sectionFor, type UniversalHexImage } from './universal_hex.js';
 
 /** Bytes written between two flushes: 256 UF2 blocks, a step of progress a board takes in a fraction of a second. */
@@ -156,6 +156,11 @@ function fileFor(files: BoardDriveFiles, image: FirmwareImage, driveName: string
       // Intel HEX or binary: wrapped in UF2 blocks of the board's own family.
       if (takes.length === 0) {
         throw new FlashError('wrong-family', `${driveName} (${files.board}) takes UF2 files and does not say for which chip: choose a .uf2 file made for this board.`);
+      }
+      // An RP2040's or RP2350's flash starts at 0x10000000: a binary placed at 0 would be passed over.
+      const rp = takes.some((f) => f === UF2_FAMILIES.RP2040 || f === UF2_FAMILIES.RP2350_ARM_S);
+      if (rp && image.segments.some((seg) => seg.address < 0x10000000)) {
+        throw new FlashError('bad-image', `The firmware would land below 0x10000000, where ${files.board} has no flash: a binary file for it needs the start address 0x10000000.`);
       }
       bytes = buildUf2(image.segments, takes[0]);
     } else if (takes.length > 0 && (image.familyIds ?? []).length > 0 && !image.familyIds!.some((f) => takes.includes(f))) {

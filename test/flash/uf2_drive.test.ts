@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { FlashError, type FlashContext, type FlashProgress } from '../../app/flash/flash_types.js';
 import { buildUf2, parseUf2, UF2_FAMILIES } from '../../app/flash/uf2.js';
+import { parseImage } from '../../app/flash/image.js';
 import { listBoardDrives, Uf2DriveFamily } from '../../app/flash/uf2_drive.js';
 import { LinuxBoardDrives } from '../../app/platform/board_drives.js';
 import { UdisksClient } from '../../app/platform/board_drives_udisks.js';
@@ -100,6 +101,12 @@ describe('UF2 drive through FUSE', { skip }, () => {
       code: 'failed', text: /The board on MAKER BOOT refused the firmware: "Error: block \d+ is for family 0xe48bff56"/, written: true,
     },
     {
+      name: 'a binary placed below the RP2040\'s flash is refused before anything is written',
+      board: {},
+      image: () => parseImage(payload(1024), { format: 'bin', address: 0 }),
+      code: 'bad-image', text: /below 0x10000000, where Raspberry Pi RP2 has no flash: a binary file for it needs the start address 0x10000000/, written: false,
+    },
+    {
       name: 'a bootloader that writes FAIL.TXT after the last block',
       board: { failWith: 'error: flash verify failed' },
       image: () => rp2040Image(8 * 1024),
@@ -123,6 +130,14 @@ describe('UF2 drive through FUSE', { skip }, () => {
       if (!f.written) assert.equal(existsSync(join(b.mountPoint, 'PELKO.UF2')), false);
     });
   }
+
+  test('an Intel HEX or binary image goes on as UF2 blocks of the board\'s own family', async () => {
+    const b = await board({ familyId: UF2_FAMILIES.RP2040 });
+    const { ctx } = context([]);
+    await family.flash({ type: 'drive', mountPoint: b.mountPoint }, parseImage(payload(10_000), { format: 'bin', address: 0x10000000 }), ctx, quick);
+    assert.equal(b.restarted, true);
+    assert.equal(b.numBlocks, Math.ceil(10_000 / 256));
+  });
 
   test('the board dropping off the bus midway is "drive-gone", with how far it got', async () => {
     const b = await board();
