@@ -5,9 +5,9 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LinuxBoardDrives } from '../../app/platform/board_drives.js';
+import { FolderBoardDrives, LinuxBoardDrives } from '../../app/platform/board_drives.js';
 import { UdisksClient } from '../../app/platform/board_drives_udisks.js';
 import { tempDir } from '../helpers/world.js';
 
@@ -39,4 +39,22 @@ test('mounted FAT drives from the mount table, with the USB ids of the device th
   }]);
   assert.equal((await drives.at(media))?.mountId, '90');
   assert.equal(await drives.at('/mnt/usb2'), null);
+});
+
+test('volumes of a system that mounts drives by itself: listed by folder, a volume mounted anew is told apart', async () => {
+  const root = tempDir('pelko-volumes-');
+  const board = join(root, 'MICROBIT');
+  mkdirSync(board);
+  mkdirSync(join(root, 'Macintosh HD'));
+  const drives = new FolderBoardDrives(async () => [join(root, 'Macintosh HD'), board, join(root, 'gone')]);
+  assert.deepEqual((await drives.list()).map((d) => d.label), ['Macintosh HD', 'MICROBIT']);
+  const first = await drives.at(board);
+  assert.equal(first?.label, 'MICROBIT');
+  rmSync(board, { recursive: true });
+  assert.equal(await drives.at(board), null);
+  // Another folder first, so the new one cannot take the old one's inode.
+  mkdirSync(join(root, 'other'));
+  mkdirSync(board);
+  assert.notEqual((await drives.at(board))?.mountId, first?.mountId);
+  await assert.rejects(drives.mount('/dev/disk4s1'), /this system mounts drives by itself/);
 });
