@@ -52,10 +52,12 @@ export function parseFlashArgs(args: string[]): FlashCommand | string {
   return command;
 }
 
-/** A board drive is a folder; anything else is taken for a serial port. */
+/** A board drive is a folder, or a block device not mounted yet; anything else is taken for a serial port. */
 async function targetOf(name: string): Promise<FlashTarget> {
   try {
-    if ((await stat(name)).isDirectory()) return { type: 'drive', mountPoint: name };
+    const s = await stat(name);
+    if (s.isDirectory()) return { type: 'drive', mountPoint: name };
+    if (s.isBlockDevice()) return { type: 'drive', device: name };
   } catch {
     // not there: the serial family says so in its own words
   }
@@ -121,7 +123,9 @@ export async function runFlashCommand(command: FlashCommand, out: ProgressOut, e
     const job = { target: await targetOf(command.target), image, ...(command.family ? { kind: command.family } : {}) };
     const outcome = await Flasher.instance.flash(job, { onStart: (i) => { id = i; if (signal?.aborted) onAbort(); }, onProgress: (_i, p) => show(p) });
     endLine();
-    out.write(`${command.target}: ${outcome.bytes} bytes written and verified (${outcome.kind})\n`);
+    // A board drive reads nothing back: its restart is the sign it took the file.
+    const how = job.target.type === 'drive' ? 'written, and the board restarted with them' : 'written and verified';
+    out.write(`${command.target}: ${outcome.bytes} bytes ${how} (${outcome.kind})\n`);
     return 0;
   } catch (e) {
     endLine();

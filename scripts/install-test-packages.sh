@@ -19,6 +19,7 @@ packages=(
   iproute2                                    # private network namespaces: other machines on the network
   strace                                      # the order of the system calls of a commit
   xvfb openbox xdotool wmctrl                 # a real window on a virtual display, minimised and restored
+  fusefat fuse3 mtools dosfstools             # a board's FAT drive, mounted through FUSE for the UF2 tests
   qemu-user-static binfmt-support debootstrap file  # the arm64 package, tested in an arm64 Debian root
   gcc-aarch64-linux-gnu libc6-dev-arm64-cross libstdc++6-arm64-cross  # its serial shim and code cache
   simavr libsimavr-dev arduino-core-avr       # AVR boards: simavr running the real optiboot and ATmegaBOOT

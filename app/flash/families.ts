@@ -3,9 +3,11 @@
 
 import type { FlashFamily } from './flash_types.js';
 import { stk500v1 } from './stk500v1.js';
+import { uf2Drive } from './uf2_drive.js';
 
 export const families: FlashFamily[] = [
   stk500v1,
+  uf2Drive,
 ];
 
 /** The family of `kind`, or undefined. */

@@ -4,6 +4,8 @@
 
 import intelHex from 'nrf-intel-hex';
 import { FlashError, type FirmwareImage, type ImageSegment } from './flash_types.js';
+import { parseUf2 } from './uf2.js';
+import { parseUniversalHex } from './universal_hex.js';
 
 // A CommonJS module whose exports are the class itself, typed as an ES module's default.
 const MemoryMap = ((intelHex as unknown as { default?: unknown }).default ?? intelHex) as typeof intelHex.default;
@@ -51,8 +53,8 @@ export function parseImage(bytes: Uint8Array, options: ImageOptions = {}): Firmw
   switch (format) {
     case 'ihex': return parseIntelHex(bytes);
     case 'bin': return parseBinary(bytes, options.address ?? 0);
-    case 'uf2': throw new FlashError('bad-image', 'UF2 images are not supported yet');
-    case 'universal-hex': throw new FlashError('bad-image', 'micro:bit universal hex images are not supported yet');
+    case 'uf2': return parseUf2(bytes);
+    case 'universal-hex': return parseUniversalHex(bytes);
     default: throw new FlashError('bad-image', `unknown image format "${String(format)}": use ihex, bin, uf2 or universal-hex`);
   }
 }

@@ -18,6 +18,7 @@ import { BleLink } from './ble_link.js';
 import { NoiseMeter } from './noise_meter.js';
 import { SerialLink } from './serial_link.js';
 import { FlashLink, readCancelParams, readFlashParams } from './flash_link.js';
+import { listBoardDrives } from '../flash/uf2_drive.js';
 import { readConfigureParams, readSignalParams } from './serial_params.js';
 import { Platform } from '../platform/index.js';
 import type { LifecycleState } from '../platform/lifecycle.js';
@@ -216,6 +217,7 @@ export class Peripheral extends JSONRPC {
       'configure': answered(readConfigureParams, (c) => this.serial.configure(c)),
       'flash': answered(readFlashParams, (args) => this.flashes.flash(args)),
       'flashcancel': answered(readCancelParams, (id) => this.flashes.cancel(id)),
+      'listdrive': noParams(() => listBoardDrives()),
       'sensor-gravity': checked(readAxis, (axis) => this.getSensor(this.lastAccelerometer, axis)),
       'sensor-acc': checked(readAxis, (axis) => this.getSensor(this.lastUserAccelerometer, axis)),
       'sensor-gyro': checked(readAxis, (axis) => this.getSensor(this.lastGyroscope, axis)),

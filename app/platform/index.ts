@@ -19,6 +19,7 @@ import { createAutostart, type Autostart } from './autostart.js';
 import { createBleRadio, type BleRadio } from './ble.js';
 import { createBluezRadio } from './ble_bluez.js';
 import { simulatedRadio } from './ble_sim.js';
+import { createBoardDrives, type BoardDrives } from './board_drives.js';
 import { createCameras, type Cameras } from './camera.js';
 import { createClock, type Clock } from './clock.js';
 import { createDescriptorLimit, type DescriptorLimit } from './descriptors.js';
@@ -73,6 +74,7 @@ export interface Services {
   descriptors: DescriptorLimit;
   instances: Instances;
   locale: Locale;
+  boardDrives: BoardDrives;
 }
 
 /**
@@ -118,6 +120,7 @@ const factories: Factories = {
   descriptors: createDescriptorLimit,
   instances: createInstances,
   locale: createLocale,
+  boardDrives: createBoardDrives,
 };
 
 export interface PlatformOptions {
@@ -188,4 +191,5 @@ export class Platform {
   get descriptors(): DescriptorLimit { return this._get('descriptors'); }
   get instances(): Instances { return this._get('instances'); }
   get locale(): Locale { return this._get('locale'); }
+  get boardDrives(): BoardDrives { return this._get('boardDrives'); }
 }

@@ -685,7 +685,7 @@
         const sub = [kind];
         if (rec.description && rec.name && rec.name !== rec.peripheralId) sub.push(rec.name);
         sub.push(rec.peripheralId);
-        list.append(el('li', { class: isConnected ? 'connected' : '', 'data-id': rec.peripheralId },
+        list.append(el('li', { class: isConnected ? 'connected' : '', 'data-id': rec.peripheralId, 'data-type': rec.type, 'data-name': label },
           el('div', { class: 'grow' },
             el('div', { class: 'title', dir: 'auto', text: label }),
             el('div', { class: 'sub' }, ...joined(sub))),

@@ -1,6 +1,7 @@
 // Pieces shared by the home page tests: a small project archive made with
 // the zip tool, a browser tab of our own, and reading what the page shows.
 
+import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -148,4 +149,11 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
       summary: v.nodes[0]?.failureSummary ?? '',
     }));
   });
+}
+
+/** Fails with axe-core's findings unless the page is clean, then takes the state's screenshots. */
+export async function expectClean(page: Page, state: string): Promise<void> {
+  const found = await axeViolations(page);
+  assert.deepEqual(found, [], state + ': ' + JSON.stringify(found, null, 1));
+  await screenshots(page, state);
 }

@@ -1,0 +1,418 @@
+// Putting firmware on boards from the home page: each serial board in the
+// device list and each board drive (a UF2 bootloader's or a micro:bit's
+// USB drive) gets "Put firmware on NAME…", which opens a dialog: the
+// firmware an installed extension carries for that board, or a file of
+// this computer; a progress bar; a cancel; the result in words. It talks
+// to Pelko over a link connection of its own ("listdrive", "flash",
+// "flashcancel" and the "flashprogress" notifications), so the device
+// list's own link and its terminal are left as they are.
+'use strict';
+
+(() => {
+  const $ = (id) => document.getElementById(id);
+  const box = $('flash-drives');
+  if (!box) return;
+
+  function el(tag, props, ...children) {
+    const node = document.createElement(tag);
+    for (const [k, v] of Object.entries(props || {})) {
+      if (v === undefined || v === null || v === false) continue;
+      if (k === 'class') node.className = v;
+      else if (k === 'text') node.textContent = v;
+      else if (k.startsWith('on')) node.addEventListener(k.slice(2), v);
+      else node.setAttribute(k, v === true ? '' : String(v));
+    }
+    for (const c of children) if (c !== null && c !== undefined) node.append(c);
+    return node;
+  }
+
+  function bytesToBase64(bytes) {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }
+
+  function formatSize(n) {
+    if (n < 1024) return n + ' B';
+    if (n < 1024 * 1024) return (n / 1024).toFixed(1) + ' KB';
+    return (n / 1024 / 1024).toFixed(1) + ' MB';
+  }
+
+  // ---- a link connection of its own ----
+
+  const link = {
+    ws: null,
+    opening: null,
+    nextId: 1,
+    waiting: new Map(),
+    onProgress: null,
+
+    open() {
+      if (this.ws && this.ws.readyState === WebSocket.OPEN) return Promise.resolve();
+      if (this.opening) return this.opening;
+      const url = (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/';
+      this.opening = new Promise((resolve, reject) => {
+        const ws = new WebSocket(url);
+        let opened = false;
+        ws.onopen = () => { opened = true; this.ws = ws; this.opening = null; resolve(); };
+        ws.onerror = () => { if (!opened) { this.opening = null; reject(new Error('cannot reach Pelko\'s link')); } };
+        ws.onclose = () => {
+          if (!opened) { this.opening = null; reject(new Error('cannot reach Pelko\'s link')); return; }
+          if (this.ws === ws) this.ws = null;
+          for (const w of this.waiting.values()) w.reject(new Error('the link to Pelko closed'));
+          this.waiting.clear();
+        };
+        ws.onmessage = (event) => this._frame(event.data);
+      });
+      return this.opening;
+    },
+
+    // A flash answers when the board has its firmware, however long that takes; other calls give up after `timeoutMs`.
+    async call(method, params, timeoutMs) {
+      await this.open();
+      return new Promise((resolve, reject) => {
+        const id = this.nextId++;
+        const timer = timeoutMs ? setTimeout(() => {
+          this.waiting.delete(id);
+          reject(new Error('no answer to "' + method + '"'));
+        }, timeoutMs) : 0;
+        const settle = (fn) => (v) => { clearTimeout(timer); fn(v); };
+        this.waiting.set(id, { resolve: settle(resolve), reject: settle(reject) });
+        this.ws.send(JSON.stringify({ jsonrpc: '2.0', method, params: params || {}, id }));
+      });
+    },
+
+    _frame(text) {
+      let m;
+      try { m = JSON.parse(text); } catch { return; }
+      if (!m || typeof m !== 'object') return;
+      if (m.method === 'flashprogress') { if (this.onProgress) this.onProgress(m.params || {}); return; }
+      const w = this.waiting.get(m.id);
+      if (!w) return;
+      this.waiting.delete(m.id);
+      if ('error' in m) w.reject(new Error(String(m.error)));
+      else w.resolve(m.result);
+    },
+  };
+
+  // ---- the board drives ----
+
+  const drives = {
+    list: [],
+    timer: 0,
+    busy: false,
+
+    async refresh() {
+      clearTimeout(this.timer);
+      // One look at a time, or the looks would multiply.
+      if (this.busy) return;
+      this.busy = true;
+      try {
+        const answer = await link.call('listdrive', {}, 15000);
+        this.list = Array.isArray(answer) ? answer : [];
+        this.render();
+      } catch {
+        // Pelko is restarting or the link is not allowed: the next look tries again.
+      }
+      this.busy = false;
+      clearTimeout(this.timer);
+      if (document.visibilityState === 'visible') this.timer = setTimeout(() => this.refresh(), 3000);
+    },
+
+    render() {
+      const list = $('drive-list');
+      const focused = list.contains(document.activeElement) ? document.activeElement.closest('li') : null;
+      const keep = focused ? focused.getAttribute('data-id') : null;
+      list.textContent = '';
+      for (const d of this.list) {
+        const sub = [d.board || 'Board drive', d.mounted ? d.mountPoint : 'not opened yet: Pelko opens it'];
+        list.append(el('li', { 'data-id': d.driveId },
+          el('div', { class: 'grow' },
+            el('div', { class: 'title', text: d.name }),
+            el('div', { class: 'sub', text: sub.join(' · ') })),
+          el('div', { class: 'actions' },
+            el('button', {
+              type: 'button', class: 'small', text: 'Put firmware…', 'aria-label': 'Put firmware on ' + d.name + '…',
+              disabled: !!dialog.running,
+              onclick: () => dialog.show(driveTarget(d)),
+            }))));
+      }
+      // A phone takes no board drives: there the section shows only the drives there are.
+      box.hidden = this.list.length === 0 && onPhone;
+      $('drive-status').textContent = this.list.length ? '' : 'No board drives. Put a board into its bootloader (an RP2040: hold BOOTSEL while you plug it in; a micro:bit shows its drive by itself) and it shows here.';
+      if (keep !== null) {
+        const row = Array.from(list.children).find((li) => li.getAttribute('data-id') === keep);
+        const button = row && row.querySelector('button:not(:disabled)');
+        if (button) button.focus();
+      }
+    },
+  };
+
+  function driveTarget(d) {
+    return {
+      name: d.name,
+      about: d.board ? d.board + (d.accepts ? ' · takes ' + d.accepts.map((a) => '.' + a).join(', ') + ' files' : '') : 'Board drive',
+      target: d.mounted ? { type: 'drive', mountPoint: d.mountPoint } : { type: 'drive', device: d.device },
+      kind: 'uf2',
+      accept: d.accepts ? d.accepts.map((a) => '.' + a).join(',') : '.uf2,.hex',
+      names: [d.name, d.board].filter(Boolean),
+    };
+  }
+
+  function serialTarget(li) {
+    const id = li.getAttribute('data-id');
+    const name = li.getAttribute('data-name') || id;
+    return { name, about: 'Serial board · ' + id, target: { type: 'serial', path: id }, accept: '.hex,.bin', names: [name, id] };
+  }
+
+  // ---- "Put firmware…" on each serial board of the device list ----
+
+  function addSerialButtons() {
+    const rows = document.querySelectorAll('#device-list li[data-type="uart"]');
+    for (const li of rows) {
+      if (li.querySelector('.flash-open')) continue;
+      const actions = li.querySelector('.actions');
+      if (!actions) continue;
+      const name = li.getAttribute('data-name') || li.getAttribute('data-id');
+      actions.append(el('button', {
+        type: 'button', class: 'small ghost flash-open', text: 'Put firmware…', 'aria-label': 'Put firmware on ' + name + '…',
+        disabled: !!dialog.running,
+        onclick: () => dialog.show(serialTarget(li)),
+      }));
+    }
+  }
+  const deviceList = $('device-list');
+  if (deviceList) new MutationObserver(addSerialButtons).observe(deviceList, { childList: true });
+
+  // ---- firmware that installed extensions carry ----
+
+  // An extension names its firmware in extension.json:
+  // "firmware": [{"name": "...", "file": "board.uf2", "boards": ["RPI-RP2"], "kind": "uf2"}].
+  async function offersFor(names) {
+    let entries = [];
+    try {
+      const r = await fetch('extension/list');
+      if (r.ok) entries = await r.json();
+    } catch {
+      return [];
+    }
+    const wanted = names.map((n) => String(n).toLowerCase());
+    const offers = [];
+    for (const e of Array.isArray(entries) ? entries : []) {
+      if (!e || typeof e.fullpath !== 'string' || !Array.isArray(e.firmware)) continue;
+      for (const fw of e.firmware) {
+        if (!fw || typeof fw.file !== 'string' || !Array.isArray(fw.boards)) continue;
+        // A file of the extension's own folder only.
+        if (fw.file.startsWith('/') || fw.file.split(/[\\/]/).includes('..')) continue;
+        const fits = fw.boards.some((b) => typeof b === 'string' && b !== '' && wanted.some((n) => n === b.toLowerCase() || n.includes(b.toLowerCase())));
+        if (!fits) continue;
+        offers.push({
+          label: (typeof fw.name === 'string' && fw.name ? fw.name : fw.file) + ' (from ' + (typeof e.name === 'string' && e.name ? e.name : e.id) + ')',
+          file: e.fullpath + '/' + fw.file,
+          kind: typeof fw.kind === 'string' ? fw.kind : undefined,
+        });
+      }
+    }
+    return offers;
+  }
+
+  // ---- the dialog ----
+
+  const STAGES = {
+    reset: 'Resetting the board',
+    sync: 'Reaching the board\'s bootloader',
+    erase: 'Erasing the old firmware',
+    write: 'Writing the firmware',
+    verify: 'Checking what was written',
+    reboot: 'Waiting for the board to restart',
+    'wait-port': 'Waiting for the board to come back',
+  };
+
+  const dialog = {
+    node: null,
+    board: null,
+    offers: [],
+    running: null,   // {id} while a flash runs
+
+    build() {
+      const d = el('dialog', { id: 'flash-dialog', class: 'consent flash', 'aria-labelledby': 'flash-title' },
+        el('h2', { id: 'flash-title' }),
+        el('p', { class: 'hint', id: 'flash-about' }),
+        el('fieldset', { id: 'flash-sources', class: 'flash-sources', hidden: true },
+          el('legend', { text: 'Firmware' }),
+          el('div', { id: 'flash-offers' })),
+        el('div', { class: 'flash-field', id: 'flash-file-row' },
+          el('label', { for: 'flash-file', text: 'Firmware file' }),
+          el('input', { type: 'file', id: 'flash-file', onchange: () => this.fileChosen() })),
+        el('div', { class: 'flash-field', id: 'flash-address-row', hidden: true },
+          el('label', { for: 'flash-address', text: 'Start address of the binary file' }),
+          el('input', { type: 'text', id: 'flash-address', value: '0x0', inputmode: 'text', autocomplete: 'off', spellcheck: 'false' })),
+        el('div', { class: 'upload', id: 'flash-progress', hidden: true },
+          el('span', { id: 'flash-stage' }),
+          el('progress', { id: 'flash-bar', max: '100', value: '0', 'aria-labelledby': 'flash-stage' })),
+        el('p', { id: 'flash-result', class: 'flash-result', role: 'status' }),
+        el('div', { class: 'consent-actions' },
+          el('button', { type: 'button', id: 'flash-close', class: 'ghost', text: 'Close', onclick: () => this.closeOrCancel() }),
+          el('button', { type: 'button', id: 'flash-start', text: 'Start', onclick: () => this.start() })));
+      d.addEventListener('cancel', (event) => {
+        // Escape while a flash runs would hide it, not stop it.
+        if (this.running) { event.preventDefault(); this.closeOrCancel(); }
+      });
+      document.body.append(d);
+      this.node = d;
+    },
+
+    async show(board) {
+      if (!this.node) this.build();
+      this.board = board;
+      $('flash-title').textContent = 'Put firmware on ' + board.name;
+      $('flash-about').textContent = board.about;
+      $('flash-file').value = '';
+      $('flash-file').setAttribute('accept', board.accept);
+      $('flash-file-row').hidden = false;
+      $('flash-address-row').hidden = true;
+      $('flash-progress').hidden = true;
+      this.result('');
+      $('flash-start').disabled = false;
+      $('flash-close').textContent = 'Close';
+      $('flash-sources').hidden = true;
+      if (!this.node.open) this.node.showModal();
+      this.offers = await offersFor(board.names);
+      const list = $('flash-offers');
+      list.textContent = '';
+      if (this.offers.length === 0) return;
+      this.offers.forEach((o, i) => {
+        list.append(el('label', { class: 'flash-offer' },
+          el('input', { type: 'radio', name: 'flash-source', value: String(i), checked: i === 0, onchange: () => this.sourceChanged() }),
+          ' ' + o.label));
+      });
+      list.append(el('label', { class: 'flash-offer' },
+        el('input', { type: 'radio', name: 'flash-source', value: 'file', onchange: () => this.sourceChanged() }),
+        ' A file from this computer'));
+      $('flash-sources').hidden = false;
+      this.sourceChanged();
+    },
+
+    source() {
+      const checked = this.node.querySelector('input[name="flash-source"]:checked');
+      if (!checked || checked.value === 'file') return null;
+      return this.offers[Number(checked.value)] || null;
+    },
+
+    sourceChanged() {
+      $('flash-file-row').hidden = !!this.source();
+      this.fileChosen();
+    },
+
+    fileChosen() {
+      const f = $('flash-file').files[0];
+      $('flash-address-row').hidden = !!this.source() || !f || !/\.bin$/i.test(f.name);
+    },
+
+    result(text, tone) {
+      const p = $('flash-result');
+      p.textContent = text;
+      p.className = 'flash-result' + (tone ? ' ' + tone : '');
+    },
+
+    progress(p) {
+      if (!this.running) return;
+      if (typeof p.id === 'number') this.running.id = p.id;
+      const words = STAGES[p.stage] || 'Working';
+      const pct = p.total > 0 ? Math.round((100 * p.done) / p.total) : 0;
+      const counted = p.stage === 'write' || p.stage === 'verify' || p.stage === 'erase';
+      $('flash-stage').textContent = counted
+        ? words + ': ' + pct + ' % (' + formatSize(p.done) + ' of ' + formatSize(p.total) + ')'
+        : words + '…';
+      // The bar follows the bytes; the waits after them leave it where the writing ended.
+      if (counted) $('flash-bar').value = pct;
+    },
+
+    async start() {
+      const board = this.board;
+      const offer = this.source();
+      const params = { target: board.target };
+      if (offer) {
+        params.file = offer.file;
+        if (offer.kind) params.kind = offer.kind;
+      } else {
+        const f = $('flash-file').files[0];
+        if (!f) { this.result('Choose a firmware file first.', 'bad'); $('flash-file').focus(); return; }
+        if (/\.bin$/i.test(f.name)) {
+          const text = $('flash-address').value.trim();
+          const address = /^0x[0-9a-f]+$/i.test(text) ? parseInt(text, 16) : /^\d+$/.test(text) ? Number(text) : NaN;
+          if (!Number.isSafeInteger(address)) { this.result('The start address must be a number, such as 0x10000000 or 0.', 'bad'); $('flash-address').focus(); return; }
+          params.address = address;
+          params.format = 'bin';
+        }
+        params.data = bytesToBase64(new Uint8Array(await f.arrayBuffer()));
+      }
+      if (board.kind && !params.kind) params.kind = board.kind;
+      this.running = { id: undefined };
+      this.lock(true);
+      drives.render();
+      $('flash-start').disabled = true;
+      $('flash-close').textContent = 'Cancel';
+      $('flash-progress').hidden = false;
+      $('flash-stage').textContent = 'Starting…';
+      $('flash-bar').value = 0;
+      this.result('');
+      try {
+        const done = await link.call('flash', params);
+        this.result('Done: the firmware is on ' + board.name + (done && typeof done.bytes === 'number' ? ' (' + formatSize(done.bytes) + ').' : '.'), 'ok');
+        $('flash-bar').value = 100;
+      } catch (err) {
+        const text = String(err && err.message ? err.message : err);
+        const m = /^([a-z-]+): ([\s\S]*)$/.exec(text);
+        const words = m ? m[2] : text;
+        const code = m ? m[1] : '';
+        // A cancel's words begin with "Cancelled" already.
+        this.result(code === 'cancelled' ? words : 'It did not work: ' + words, 'bad');
+      } finally {
+        // The result says it all: the last stage shown would be stale next to it.
+        $('flash-progress').hidden = true;
+        this.running = null;
+        this.lock(false);
+        $('flash-start').disabled = false;
+        $('flash-close').textContent = 'Close';
+        drives.refresh();
+      }
+    },
+
+    /** While a flash runs, what it flashes cannot change. */
+    lock(on) {
+      for (const input of this.node.querySelectorAll('input')) input.disabled = on;
+      for (const b of document.querySelectorAll('#device-list .flash-open')) b.disabled = on;
+    },
+
+    closeOrCancel() {
+      if (this.running) {
+        $('flash-close').disabled = true;
+        link.call('flashcancel', this.running.id === undefined ? {} : { id: this.running.id }, 15000)
+          .catch(() => undefined)
+          .finally(() => { $('flash-close').disabled = false; });
+        return;
+      }
+      this.node.close();
+    },
+  };
+
+  link.onProgress = (p) => dialog.progress(p);
+
+  box.append(
+    el('h3', { class: 'flash-head', id: 'drives-title', text: 'Board drives' }),
+    el('p', { class: 'hint', id: 'drive-status', role: 'status' }),
+    el('ul', { class: 'list', id: 'drive-list', 'aria-labelledby': 'drives-title' }));
+
+  let onPhone = false;
+  fetch('setup').then((r) => r.json()).then((a) => {
+    onPhone = !!a && (a.platform === 'android' || a.platform === 'ios');
+    drives.render();
+  }, () => undefined);
+
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') drives.refresh();
+  });
+  addSerialButtons();
+  drives.refresh();
+})();
