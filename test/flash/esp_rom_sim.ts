@@ -345,6 +345,8 @@ export class EspRomSim {
     if (w.inflate) {
       const inflate = w.inflate;
       await new Promise<void>((resolve) => inflate.write(block, () => inflate.flush(() => resolve())));
+      // The stream hands out what it inflated on a later turn: let it land before answering.
+      await new Promise((r) => setImmediate(r));
     } else {
       this._program(block);
     }
