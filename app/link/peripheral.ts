@@ -15,6 +15,8 @@ import { Extensions } from '../storage/extensions.js';
 import { BleLink } from './ble_link.js';
 import { NoiseMeter } from './noise_meter.js';
 import { SerialLink } from './serial_link.js';
+import { FlashLink, readCancelParams, readFlashParams } from './flash_link.js';
+import { readConfigureParams, readSignalParams } from './serial_params.js';
 import { Platform } from '../platform/index.js';
 import type { LifecycleState } from '../platform/lifecycle.js';
 import type { MotionEvent, MotionStream } from '../platform/sensors.js';
@@ -120,6 +122,8 @@ export class Peripheral extends JSONRPC {
   readonly serial = new SerialLink(this);
   /** The BLE transport: the client, the scanned and connected device, its characteristics. */
   readonly ble = new BleLink(this);
+  /** The flashes this connection started. */
+  readonly flashes = new FlashLink(this);
 
   get bleClient() { return this.ble.bleClient; }
   get txCharacteristic() { return this.ble.txCharacteristic; }
@@ -202,6 +206,11 @@ export class Peripheral extends JSONRPC {
       'connect': answered((p) => p, (p) => this.connect(p)),
       'disconnect': noParams(() => this.disconnect()),
       'write': answered(readWrite, (args) => this.write(args)),
+      'setSignals': answered(readSignalParams, (s) => this.serial.setSignals(s)),
+      'getSignals': noParams(() => this.serial.getSignals()),
+      'configure': answered(readConfigureParams, (c) => this.serial.configure(c)),
+      'flash': answered(readFlashParams, (args) => this.flashes.flash(args)),
+      'flashcancel': answered(readCancelParams, (id) => this.flashes.cancel(id)),
       'sensor-gravity': checked(readAxis, (axis) => this.getSensor(this.lastAccelerometer, axis)),
       'sensor-acc': checked(readAxis, (axis) => this.getSensor(this.lastUserAccelerometer, axis)),
       'sensor-gyro': checked(readAxis, (axis) => this.getSensor(this.lastGyroscope, axis)),

@@ -8,8 +8,13 @@ import { Platform } from '../platform/index.js';
 import {
   SP_MODE_READ_WRITE, SP_TRANSPORT_USB, listSerialPorts, type SerialBinding, type SerialPortInfo, type SpHandle,
 } from '../platform/serial.js';
+import {
+  applyConfiguration, applySignals, readSignals, type SerialConfiguration, type SerialInputSignals, type SerialSignals,
+} from '../platform/serial_control.js';
 import { openFailureReason } from '../platform/serial_lock.js';
+import { PortHolders } from '../flash/port_holders.js';
 import { failure, lastFailure, SerialPortError, SerialPortIo } from './serial_port_io.js';
+import { readBaudParam } from './serial_params.js';
 import { encodeBase64 } from '../utils/base64.js';
 import type { RequestSender } from '../utils/jsonrpc.js';
 import { callSafely } from '../utils/listeners.js';
@@ -18,10 +23,12 @@ import { JobQueue } from '../utils/job_queue.js';
 
 export { SerialPortError } from './serial_port_io.js';
 
-/** The fastest rate a serial adapter offers (FTDI's 12 Mbaud). */
-const MAX_BAUDRATE = 12_000_000;
-
 const BAUDRATE = 115200;
+
+/** "baud" of a serial "connect": absent for 115200. */
+function readBaud(params: Record<string, unknown> | null): number {
+  return readBaudParam(params) ?? BAUDRATE;
+}
 
 /** The open failure's text, as the editor knows it. */
 export const OPEN_PORT_FAIL = 'Assertion failed: "open port fail"';
@@ -32,6 +39,8 @@ export class OpenSerialPort {
   private _isOpen = false;
   private _io: SerialPortIo | null = null;
   private _closing: Promise<void> | null = null;
+  private _lent = false;
+  private _reader: { onChunk: (bytes: Uint8Array) => void; onLost: () => void } | null = null;
 
   /** `handle` is the port that sp_get_port_by_name gave; it is freed on close. */
   constructor(readonly lib: SerialBinding, readonly name: string, readonly handle: SpHandle) {}
@@ -43,6 +52,11 @@ export class OpenSerialPort {
   /** Open, and not being closed. */
   get usable(): boolean {
     return this._isOpen && !this._closing;
+  }
+
+  /** Closed for a while, for a flash of the board; opened again when the flash gives it back. */
+  get lent(): boolean {
+    return this._lent;
   }
 
   /**
@@ -89,6 +103,7 @@ export class OpenSerialPort {
    * then tells `onLost`.
    */
   startReading(onChunk: (bytes: Uint8Array) => void, onLost: () => void): void {
+    this._reader = { onChunk, onLost };
     this._io = new SerialPortIo(this.lib, this.handle, {
       onChunk,
       onFailure: (err) => {
@@ -99,6 +114,63 @@ export class OpenSerialPort {
     });
   }
 
+  /**
+   * For a flash: ends reading and writing (no chunk is delivered after
+   * this) and closes the port, so the flash may open it for itself. The
+   * handle and the configuration stay for `resume`.
+   */
+  async suspend(): Promise<void> {
+    if (!this.usable || this._lent) return;
+    this._lent = true;
+    const io = this._io;
+    this._io = null;
+    if (io) await io.close();
+    // What the link set on the open port since it connected is what it gets back.
+    if (this._config) this.lib.getConfig(this.handle, this._config);
+    this._isOpen = false;
+    this.lib.close(this.handle);
+  }
+
+  /** After a flash: opens the port again as it was and reads on; false when it cannot be opened (the board went away). */
+  resume(): boolean {
+    if (!this._lent || this._closing) return false;
+    this._lent = false;
+    const lib = this.lib;
+    if (lib.open(this.handle, SP_MODE_READ_WRITE) < 0) return false;
+    this._isOpen = true;
+    if (this._config && lib.setConfig(this.handle, this._config) < 0) return false;
+    const reader = this._reader;
+    if (reader) this.startReading(reader.onChunk, reader.onLost);
+    return true;
+  }
+
+  /** Sets the control lines given (see applySignals). */
+  setSignals(s: SerialSignals): void {
+    this._checkUsable();
+    const failed = applySignals(this.lib, this.handle, s);
+    if (failed) throw failure(this.lib, failed);
+  }
+
+  /** The device's status lines. */
+  getSignals(): SerialInputSignals {
+    this._checkUsable();
+    const signals = readSignals(this.lib, this.handle);
+    if (typeof signals === 'string') throw failure(this.lib, signals);
+    return signals;
+  }
+
+  /** Changes the given members of the open port's configuration without closing it. */
+  configure(c: SerialConfiguration): void {
+    this._checkUsable();
+    const failed = applyConfiguration(this.lib, this.handle, c);
+    if (failed) throw failure(this.lib, failed);
+  }
+
+  private _checkUsable(): void {
+    if (this._lent) throw new SerialPortError('the port is lent to a flash of the board', 0);
+    if (!this.usable) throw new SerialPortError('port not open', 0);
+  }
+
   /** No received chunk is delivered after this, and waiting writes fail; closing follows. */
   stopReading(): void {
     void this._io?.close();
@@ -106,6 +178,7 @@ export class OpenSerialPort {
 
   /** Queues `bytes` behind the writes already asked for, so they reach the device in call order. */
   write(bytes: Uint8Array): Promise<void> {
+    if (this._lent) return Promise.reject(new SerialPortError('the port is lent to a flash of the board', 0));
     if (!this.usable || !this._io) return Promise.reject(new SerialPortError('port closed', 0));
     return this._io.write(bytes);
   }
@@ -140,6 +213,8 @@ export class OpenSerialPort {
  */
 export class SerialLink {
   private _port: OpenSerialPort | null = null;
+  /** Ends the open port's registration as this link's, for flashes. */
+  private _unhold: (() => void) | null = null;
   /** Ends the reports of plugged-in and pulled-out ports, once this link has listed. */
   private _unwatch: (() => void) | null = null;
   // Connect, disconnect and release run one after the other, so a second
@@ -205,6 +280,16 @@ export class SerialLink {
       (bytes) => this._peer.sendRequest('data', { data: encodeBase64(bytes) }),
       () => this._lost(port),
     );
+    this._unhold = PortHolders.instance.hold(name, {
+      lend: () => this._steps.run(() => port.suspend()),
+      takeBack: () => this._steps.run(async () => {
+        if (this._port === port && !port.resume()) {
+          log('Serial port lost ' + name + ': it did not open again after the flash');
+          await port.close();
+          this._lost(port);
+        }
+      }),
+    });
     return port.describe();
   }
 
@@ -213,6 +298,8 @@ export class SerialLink {
   private _lost(port: OpenSerialPort): void {
     if (this._port !== port) return;
     this._port = null;
+    this._unhold?.();
+    this._unhold = null;
     this._peer.sendRequest('connclose', {});
   }
 
@@ -220,14 +307,38 @@ export class SerialLink {
     const port = this._port;
     if (!port) return;
     this._port = null;
+    this._unhold?.();
+    this._unhold = null;
     await port.close();
+  }
+
+  /** "setSignals" on the open port. */
+  setSignals(s: SerialSignals): null {
+    this._openPort().setSignals(s);
+    return null;
+  }
+
+  /** "getSignals" of the open port. */
+  getSignals(): SerialInputSignals {
+    return this._openPort().getSignals();
+  }
+
+  /** "configure" of the open port. */
+  configure(c: SerialConfiguration): null {
+    this._openPort().configure(c);
+    return null;
+  }
+
+  private _openPort(): OpenSerialPort {
+    if (!this._port) throw new SerialPortError('no serial port is connected', 0);
+    return this._port;
   }
 
   /** Writes every byte to the open port, if any; resolves once all are taken. */
   async write(bytes: Uint8Array): Promise<void> {
     const port = this._port;
     if (!port) return;
-    if (!port.usable) throw new SerialPortError('port not open', 0);
+    if (!port.usable && !port.lent) throw new SerialPortError('port not open', 0);
     await port.write(bytes);
   }
 
@@ -245,17 +356,6 @@ export class SerialLink {
     this._port?.stopReading();
     return this.disconnect();
   }
-}
-
-/** "baud" of a serial "connect": absent for 115200, else a whole number of bits per second. */
-function readBaud(params: Record<string, unknown> | null): number {
-  const baud = params?.baud ?? null;
-  if (baud === null) return BAUDRATE;
-  if (typeof baud !== 'number' || !Number.isInteger(baud) || baud < 1 || baud > MAX_BAUDRATE) {
-    const shown = typeof baud === 'string' ? `"${baud.slice(0, 40)}"` : typeof baud === 'number' ? String(baud) : typeof baud;
-    throw new TypeError(`"baud" must be a whole number of bits per second from 1 to ${MAX_BAUDRATE}, not ${shown}`);
-  }
-  return baud;
 }
 
 async function binding(): Promise<SerialBinding> {

@@ -34,6 +34,28 @@ export const SP_TRANSPORT_NATIVE = 0;
 export const SP_TRANSPORT_USB = 1;
 export const SP_TRANSPORT_BLUETOOTH = 2;
 
+export const SP_PARITY_NONE = 0;
+export const SP_PARITY_ODD = 1;
+export const SP_PARITY_EVEN = 2;
+
+export const SP_FLOWCONTROL_NONE = 0;
+export const SP_FLOWCONTROL_RTSCTS = 2;
+
+export const SP_DTR_OFF = 0;
+export const SP_DTR_ON = 1;
+export const SP_RTS_OFF = 0;
+export const SP_RTS_ON = 1;
+
+/** Bits of the mask sp_get_signals answers. */
+export const SP_SIG_CTS = 1;
+export const SP_SIG_DSR = 2;
+export const SP_SIG_DCD = 4;
+export const SP_SIG_RI = 8;
+
+/** Buffers sp_flush drops. */
+export const SP_BUF_INPUT = 1;
+export const SP_BUF_OUTPUT = 2;
+
 /**
  * Called on the event loop when the watched port is ready for some of the
  * watched events (`events`, a mask of SP_EVENT_RX_READY and
@@ -87,7 +109,19 @@ export interface SerialBinding extends SerialPortWaiting {
   getConfig(port: SpHandle, config: SpHandle): number;
   /** sp_set_config_baudrate: sets the speed in `config` alone; the port changes with `setConfig`. */
   setConfigBaudrate(config: SpHandle, baudrate: number): number;
-  /** sp_set_config: applies `config` to the open port. */
+  /** sp_set_config_bits: data bits (5 to 8) in `config` alone. */
+  setConfigBits(config: SpHandle, bits: number): number;
+  /** sp_set_config_parity: SP_PARITY_NONE, SP_PARITY_ODD or SP_PARITY_EVEN in `config` alone. */
+  setConfigParity(config: SpHandle, parity: number): number;
+  /** sp_set_config_stopbits: 1 or 2 in `config` alone. */
+  setConfigStopbits(config: SpHandle, stopbits: number): number;
+  /** sp_set_config_flowcontrol: SP_FLOWCONTROL_NONE or SP_FLOWCONTROL_RTSCTS in `config` alone. */
+  setConfigFlowcontrol(config: SpHandle, flowcontrol: number): number;
+  /** sp_set_config_dtr: SP_DTR_ON or SP_DTR_OFF in `config` alone. */
+  setConfigDtr(config: SpHandle, dtr: number): number;
+  /** sp_set_config_rts: SP_RTS_ON or SP_RTS_OFF in `config` alone. */
+  setConfigRts(config: SpHandle, rts: number): number;
+  /** sp_set_config: applies `config` to the open port; members a fresh config leaves unset stay as the port has them. */
   setConfig(port: SpHandle, config: SpHandle): number;
   /** sp_free_config: releases a configuration from `newConfig`. */
   freeConfig(config: SpHandle): void;
@@ -108,6 +142,17 @@ export interface SerialBinding extends SerialPortWaiting {
   /** sp_input_waiting: the count of received bytes not yet read, or a negative failure. */
   inputWaiting(port: SpHandle): number;
 
+  /** sp_start_break: holds the transmit line in the break state. */
+  startBreak(port: SpHandle): number;
+  /** sp_end_break: ends the break state. */
+  endBreak(port: SpHandle): number;
+  /** sp_get_signals: the mask of SP_SIG_* lines the device asserts. */
+  getSignals(port: SpHandle): { ret: number; signals: number };
+  /** sp_flush: drops what waits in the buffers given (SP_BUF_INPUT, SP_BUF_OUTPUT). */
+  flush(port: SpHandle, buffers: number): number;
+  /** sp_output_waiting: the count of bytes not yet sent to the device, or a negative failure. */
+  outputWaiting(port: SpHandle): number;
+
   /** sp_last_error_code: the operating system's code of the last failure, 0 for none. */
   lastErrorCode(): number;
   /** sp_last_error_message, its text copied and released with sp_free_error_message. */
@@ -120,6 +165,8 @@ export interface SerialPortInfo {
   name: string;
   /** The USB product, else the port's description; absent when neither says more than the name. */
   description?: string;
+  /** The USB vendor and product ids, for a port on USB. */
+  usb?: { vid: number; pid: number };
 }
 
 /** The enumeration failed with an operating-system code. */
@@ -145,7 +192,10 @@ export function listSerialPorts(lib: SerialBinding): SerialPortInfo[] | SerialLi
       const name = lib.getPortName(p) ?? '';
       if (name === '') continue;
       const description = portDescription(lib, p, name);
-      out.push(description === undefined ? { name } : { name, description });
+      const info: SerialPortInfo = description === undefined ? { name } : { name, description };
+      const ids = lib.getPortUsbVidPid(p);
+      if (ids.ret >= 0) info.usb = { vid: ids.vid, pid: ids.pid };
+      out.push(info);
     }
     return out;
   } finally {
@@ -227,6 +277,17 @@ async function loadSystemLibrary(path: string | undefined, loopWaits: boolean): 
     sp_get_config: fn('int sp_get_config(void *port, void *config)'),
     sp_set_config_baudrate: fn('int sp_set_config_baudrate(void *config, int baudrate)'),
     sp_set_config: fn('int sp_set_config(void *port, void *config)'),
+    sp_set_config_bits: fn('int sp_set_config_bits(void *config, int bits)'),
+    sp_set_config_parity: fn('int sp_set_config_parity(void *config, int parity)'),
+    sp_set_config_stopbits: fn('int sp_set_config_stopbits(void *config, int stopbits)'),
+    sp_set_config_flowcontrol: fn('int sp_set_config_flowcontrol(void *config, int flowcontrol)'),
+    sp_set_config_dtr: fn('int sp_set_config_dtr(void *config, int dtr)'),
+    sp_set_config_rts: fn('int sp_set_config_rts(void *config, int rts)'),
+    sp_start_break: fn('int sp_start_break(void *port)'),
+    sp_end_break: fn('int sp_end_break(void *port)'),
+    sp_get_signals: fn('int sp_get_signals(void *port, _Out_ int *signal_mask)'),
+    sp_flush: fn('int sp_flush(void *port, int buffers)'),
+    sp_output_waiting: fn('int sp_output_waiting(void *port)'),
     sp_free_config: fn('void sp_free_config(void *config)'),
     sp_get_port_description: fn('const char *sp_get_port_description(void *port)'),
     sp_get_port_usb_product: fn('const char *sp_get_port_usb_product(void *port)'),
@@ -308,6 +369,21 @@ async function loadSystemLibrary(path: string | undefined, loopWaits: boolean): 
     setConfigBaudrate: (config, baud) => call<number>(c.sp_set_config_baudrate, config, baud),
     setConfig: (port, config) => call<number>(c.sp_set_config, port, config),
     freeConfig: (config) => void c.sp_free_config(config),
+    setConfigBits: (config, bits) => call<number>(c.sp_set_config_bits, config, bits),
+    setConfigParity: (config, parity) => call<number>(c.sp_set_config_parity, config, parity),
+    setConfigStopbits: (config, stopbits) => call<number>(c.sp_set_config_stopbits, config, stopbits),
+    setConfigFlowcontrol: (config, fc) => call<number>(c.sp_set_config_flowcontrol, config, fc),
+    setConfigDtr: (config, dtr) => call<number>(c.sp_set_config_dtr, config, dtr),
+    setConfigRts: (config, rts) => call<number>(c.sp_set_config_rts, config, rts),
+    startBreak: (port) => call<number>(c.sp_start_break, port),
+    endBreak: (port) => call<number>(c.sp_end_break, port),
+    getSignals(port) {
+      const mask = [0];
+      const ret = call<number>(c.sp_get_signals, port, mask);
+      return { ret, signals: mask[0]! };
+    },
+    flush: (port, buffers) => call<number>(c.sp_flush, port, buffers),
+    outputWaiting: (port) => call<number>(c.sp_output_waiting, port),
     getPortDescription: (port) => call<string | null>(c.sp_get_port_description, port),
     getPortUsbProduct: (port) => call<string | null>(c.sp_get_port_usb_product, port),
     getPortUsbVidPid(port) {

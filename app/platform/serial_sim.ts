@@ -3,7 +3,8 @@
 // answers on a set of made-up ports, with controls to add and break them.
 
 import {
-  SP_ERR_ARG, SP_ERR_FAIL, SP_EVENT_RX_READY, SP_EVENT_TX_READY, SP_OK, SP_TRANSPORT_NATIVE, SP_TRANSPORT_USB,
+  SP_BUF_INPUT, SP_ERR_ARG, SP_ERR_FAIL, SP_EVENT_RX_READY, SP_EVENT_TX_READY, SP_FLOWCONTROL_NONE, SP_OK, SP_PARITY_NONE,
+  SP_TRANSPORT_NATIVE, SP_TRANSPORT_USB,
   type PortReadyHandler, type PortWatch, type SerialBinding, type SerialLibrary, type SpHandle,
 } from './serial.js';
 
@@ -30,6 +31,34 @@ interface SimPort extends SpHandle {
   writeErrno: number;
   /** Set: reads fail with this OS code, as when the device is unplugged. */
   readErrno: number;
+  /** The port's framing and flow control, as the last sp_set_config left them. */
+  framing: SimFraming;
+  /** The output lines, as the last sp_set_config and break calls left them. */
+  dtr: boolean;
+  rts: boolean;
+  inBreak: boolean;
+  /** Every change of the output lines, in order, as "dtr=1", "rts=0", "break=1". */
+  lineLog: string[];
+  /** The device's status lines, a mask of SP_SIG_*. */
+  signals: number;
+}
+
+export interface SimFraming {
+  bits: number;
+  parity: number;
+  stopbits: number;
+  flowcontrol: number;
+}
+
+/** A configuration of the simulation: -1 leaves a member as the port has it, as libserialport's fresh one does. */
+interface SimConfig {
+  baudrate: number;
+  bits: number;
+  parity: number;
+  stopbits: number;
+  flowcontrol: number;
+  dtr: number;
+  rts: number;
 }
 
 /** libserialport's behaviour on a set of made-up ports, with test controls. */
@@ -50,7 +79,14 @@ export class SimSerialLibrary implements SerialLibrary, SerialBinding {
   addPort(name: string, options: SimPortOptions = {}): void {
     this._ports.set(name, {
       name, options, isOpen: false, openCount: 0, baudrate: 9600, written: [], input: [], writeErrno: 0, readErrno: 0,
+      framing: { bits: 8, parity: SP_PARITY_NONE, stopbits: 1, flowcontrol: SP_FLOWCONTROL_NONE },
+      dtr: false, rts: false, inBreak: false, lineLog: [], signals: 0,
     });
+  }
+
+  /** Sets the status lines the device asserts (a mask of SP_SIG_*). */
+  setSignals(name: string, signals: number): void {
+    this._port(name).signals = signals;
   }
 
   removePort(name: string): void {
@@ -151,24 +187,101 @@ export class SimSerialLibrary implements SerialLibrary, SerialBinding {
 
   newConfig() {
     this._ok();
-    return { ret: SP_OK, config: { baudrate: -1 } as SpHandle };
+    const config: SimConfig = { baudrate: -1, bits: -1, parity: -1, stopbits: -1, flowcontrol: -1, dtr: -1, rts: -1 };
+    return { ret: SP_OK, config: config as SpHandle };
   }
 
   getConfig(port: SpHandle, config: SpHandle): number {
-    if (!(port as SimPort).isOpen) return this._fail(SP_ERR_ARG, 0);
-    (config as { baudrate: number }).baudrate = (port as SimPort).baudrate;
+    const p = port as SimPort;
+    if (!p.isOpen) return this._fail(SP_ERR_ARG, 0);
+    Object.assign(config as SimConfig, { baudrate: p.baudrate, ...p.framing, dtr: Number(p.dtr), rts: Number(p.rts) });
     return this._ok();
   }
 
   setConfigBaudrate(config: SpHandle, baudrate: number): number {
-    (config as { baudrate: number }).baudrate = baudrate;
+    return this._setMember(config, 'baudrate', baudrate, baudrate > 0);
+  }
+
+  setConfigBits(config: SpHandle, bits: number): number {
+    return this._setMember(config, 'bits', bits, bits >= 5 && bits <= 8);
+  }
+
+  setConfigParity(config: SpHandle, parity: number): number {
+    return this._setMember(config, 'parity', parity, parity >= 0 && parity <= 4);
+  }
+
+  setConfigStopbits(config: SpHandle, stopbits: number): number {
+    return this._setMember(config, 'stopbits', stopbits, stopbits === 1 || stopbits === 2);
+  }
+
+  setConfigFlowcontrol(config: SpHandle, flowcontrol: number): number {
+    return this._setMember(config, 'flowcontrol', flowcontrol, flowcontrol >= 0 && flowcontrol <= 3);
+  }
+
+  setConfigDtr(config: SpHandle, dtr: number): number {
+    return this._setMember(config, 'dtr', dtr, dtr === 0 || dtr === 1);
+  }
+
+  setConfigRts(config: SpHandle, rts: number): number {
+    return this._setMember(config, 'rts', rts, rts === 0 || rts === 1);
+  }
+
+  private _setMember(config: SpHandle, key: keyof SimConfig, value: number, valid: boolean): number {
+    if (!valid) return this._fail(SP_ERR_ARG, 0);
+    (config as SimConfig)[key] = value;
     return this._ok();
   }
 
   setConfig(port: SpHandle, config: SpHandle): number {
-    if (!(port as SimPort).isOpen) return this._fail(SP_ERR_ARG, 0);
-    (port as SimPort).baudrate = (config as { baudrate: number }).baudrate;
+    const p = port as SimPort;
+    const c = config as SimConfig;
+    if (!p.isOpen) return this._fail(SP_ERR_ARG, 0);
+    if (c.baudrate > 0) p.baudrate = c.baudrate;
+    for (const key of ['bits', 'parity', 'stopbits', 'flowcontrol'] as const) if (c[key] >= 0) p.framing[key] = c[key];
+    // As libserialport does: RTS first, then DTR.
+    if (c.rts >= 0) this._setLine(p, 'rts', c.rts === 1);
+    if (c.dtr >= 0) this._setLine(p, 'dtr', c.dtr === 1);
     return this._ok();
+  }
+
+  private _setLine(p: SimPort, line: 'dtr' | 'rts' | 'inBreak', on: boolean): void {
+    if (p[line] === on) return;
+    p[line] = on;
+    p.lineLog.push(`${line === 'inBreak' ? 'break' : line}=${on ? 1 : 0}`);
+  }
+
+  startBreak(port: SpHandle): number {
+    const p = port as SimPort;
+    if (!p.isOpen) return this._fail(SP_ERR_ARG, 0);
+    this._setLine(p, 'inBreak', true);
+    return this._ok();
+  }
+
+  endBreak(port: SpHandle): number {
+    const p = port as SimPort;
+    if (!p.isOpen) return this._fail(SP_ERR_ARG, 0);
+    this._setLine(p, 'inBreak', false);
+    return this._ok();
+  }
+
+  getSignals(port: SpHandle) {
+    const p = port as SimPort;
+    if (!p.isOpen) return { ret: this._fail(SP_ERR_ARG, 0), signals: 0 };
+    if (p.readErrno) return { ret: this._fail(SP_ERR_FAIL, p.readErrno, 'Input/output error'), signals: 0 };
+    this._ok();
+    return { ret: SP_OK, signals: p.signals };
+  }
+
+  flush(port: SpHandle, buffers: number): number {
+    const p = port as SimPort;
+    if (!p.isOpen) return this._fail(SP_ERR_ARG, 0);
+    if (buffers & SP_BUF_INPUT) p.input.length = 0;
+    return this._ok();
+  }
+
+  outputWaiting(port: SpHandle): number {
+    if (!(port as SimPort).isOpen) return this._fail(SP_ERR_ARG, 0);
+    return this._ok(0);
   }
 
   freeConfig(_config: SpHandle): void {}

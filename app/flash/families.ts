@@ -1,0 +1,14 @@
+// The board families Pelko flashes, one line each, in the order a target
+// is asked whether it is theirs.
+
+import type { FlashFamily } from './flash_types.js';
+import { stk500v1 } from './stk500v1.js';
+
+export const families: FlashFamily[] = [
+  stk500v1,
+];
+
+/** The family of `kind`, or undefined. */
+export function familyOf(kind: string): FlashFamily | undefined {
+  return families.find((f) => f.kind === kind);
+}
