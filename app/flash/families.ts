@@ -3,9 +3,11 @@
 
 import type { FlashFamily } from './flash_types.js';
 import { stk500v1 } from './stk500v1.js';
+import { esp } from './esp/esp_family.js';
 
 export const families: FlashFamily[] = [
   stk500v1,
+  esp,
 ];
 
 /** The family of `kind`, or undefined. */

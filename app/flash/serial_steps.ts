@@ -3,18 +3,11 @@
 // said, in words fit for a message.
 
 import { FlashError, type FlashPort } from './flash_types.js';
-
-export function cancelledError(): FlashError {
-  return new FlashError('cancelled', 'The flash was cancelled. The board may hold a half-written program: put the firmware on it again before using it.');
-}
-
-export function throwIfCancelled(signal: AbortSignal): void {
-  if (signal.aborted) throw cancelledError();
-}
+import { cancelled, checkCancelled } from './serial_flash_port.js';
 
 /** Waits `ms`, or less when the flash is cancelled (then throws). */
 export function pause(ms: number, signal: AbortSignal): Promise<void> {
-  throwIfCancelled(signal);
+  checkCancelled(signal);
   return new Promise((resolve, reject) => {
     const done = () => {
       signal.removeEventListener('abort', onAbort);
@@ -24,14 +17,14 @@ export function pause(ms: number, signal: AbortSignal): Promise<void> {
     const onAbort = () => {
       clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
-      reject(cancelledError());
+      reject(cancelled());
     };
     signal.addEventListener('abort', onAbort);
   });
 }
 
 export function portGoneError(path: string): FlashError {
-  return new FlashError('port-gone', `The board's port ${path} went away during the flash: plug the board in again and put the firmware on it again.`);
+  return new FlashError('port-gone', `the board's port ${path} went away during the flash: plug it in again and flash again`);
 }
 
 /** Runs a port operation; a failure of the port itself means the board is gone. */

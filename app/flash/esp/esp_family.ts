@@ -4,7 +4,7 @@
 // each region's MD5, then reset into the new program.
 
 import { FlashError, type FirmwareImage, type FlashContext, type FlashFamily, type FlashPort, type FlashTarget } from '../flash_types.js';
-import { throwIfCancelled } from '../serial_steps.js';
+import { checkCancelled } from '../serial_flash_port.js';
 import { EspLoader, md5Hex, type ResetKind } from './esp_loader.js';
 import { chipByImageId, chipByName, type ChipInfo } from './rom_protocol.js';
 
@@ -24,7 +24,7 @@ export interface EspOptions {
 }
 
 export function readEspOptions(o: Record<string, unknown>): EspOptions {
-  const bad = (what: string) => new FlashError('failed', `The ESP option ${what} is not valid.`);
+  const bad = (what: string) => new FlashError('failed', `the ESP option ${what} is not valid`);
   const baud = o.baud === undefined ? DEFAULT_FLASH_BAUD : Number(o.baud);
   if (!Number.isInteger(baud) || baud < 9600 || baud > 5_000_000) throw bad('"baud"');
   let chip: ChipInfo | undefined;
@@ -51,7 +51,7 @@ export function imageRegions(image: FirmwareImage): Region[] {
   const regions: { address: number; parts: { at: number; data: Uint8Array }[]; end: number }[] = [];
   for (const s of segs) {
     const last = regions[regions.length - 1];
-    if (last && s.address < last.end) throw new FlashError('bad-image', `The image has two parts over the same flash at 0x${s.address.toString(16)}.`);
+    if (last && s.address < last.end) throw new FlashError('bad-image', `the image has two parts over the same flash at 0x${s.address.toString(16)}`);
     if (last && s.address - last.end <= 0x1000) {
       last.parts.push({ at: s.address - last.address, data: s.data });
       last.end = s.address + s.data.length;
@@ -94,7 +94,10 @@ export class EspFamily implements FlashFamily {
   readonly kind = 'esp';
   readonly targetType = 'serial' as const;
 
-  /** Whether an ESP ROM loader answers on the port (this resets the board). */
+  /**
+   * Whether an ESP ROM loader answers on the port (this resets the board).
+   * A board that does not answer fails 'no-answer' with what it said.
+   */
   async probe(target: FlashTarget, ctx: FlashContext): Promise<boolean> {
     if (target.type !== 'serial') return false;
     const port = await ctx.openPort(target.path, ROM_BAUD);
@@ -102,25 +105,22 @@ export class EspFamily implements FlashFamily {
       const loader = new EspLoader(port, ctx.signal, ROM_BAUD);
       await loader.connect(await resetsFor('auto', target.path, ctx), 2);
       return true;
-    } catch (err) {
-      if (err instanceof FlashError && err.code === 'no-answer') return false;
-      throw err;
     } finally {
       await port.close().catch(() => {});
     }
   }
 
   async flash(target: FlashTarget, image: FirmwareImage, ctx: FlashContext, options: Record<string, unknown>): Promise<void> {
-    if (target.type !== 'serial') throw new FlashError('wrong-family', 'An ESP board is flashed through its serial port, not a drive.');
+    if (target.type !== 'serial') throw new FlashError('wrong-family', 'an ESP board is flashed through its serial port, not a drive');
     if (image.format === 'uf2') {
-      throw new FlashError('bad-image', 'A UF2 image goes onto a board drive; an ESP board through its loader takes a .bin (with its address) or a .hex image.');
+      throw new FlashError('bad-image', 'a UF2 image goes onto a board drive; an ESP board through its loader takes a .bin (with its address) or a .hex image');
     }
     const opts = readEspOptions(options);
     const regions = imageRegions(image);
-    if (regions.length === 0) throw new FlashError('bad-image', 'The image holds no data to write.');
+    if (regions.length === 0) throw new FlashError('bad-image', 'the image holds no data to write');
     const last = regions[regions.length - 1];
     if (last.address + last.data.length > opts.flashSize) {
-      throw new FlashError('bad-image', `The image reaches past the end of the flash (0x${opts.flashSize.toString(16)} bytes): check its address.`);
+      throw new FlashError('bad-image', `the image reaches past the end of the flash (0x${opts.flashSize.toString(16)} bytes): check its address`);
     }
 
     ctx.progress({ stage: 'reset', done: 0, total: 1 });
@@ -140,11 +140,11 @@ export class EspFamily implements FlashFamily {
     ctx.progress({ stage: 'sync', done: 0, total: 1 });
     const chip = await loader.detectChip();
     if (opts.chip && opts.chip !== chip) {
-      throw new FlashError('wrong-chip', `This board is an ${chip.name}, not the ${opts.chip.name} the firmware was chosen for: choose the firmware for an ${chip.name}.`);
+      throw new FlashError('wrong-chip', `this board is an ${chip.name}, not the ${opts.chip.name} the firmware was chosen for: choose the firmware for an ${chip.name}`);
     }
     const wanted = imageChip(regions);
     if (wanted && wanted !== chip) {
-      throw new FlashError('wrong-chip', `This image is built for an ${wanted.name}, but the board is an ${chip.name}: choose the firmware for an ${chip.name}.`);
+      throw new FlashError('wrong-chip', `this image is built for an ${wanted.name}, but the board is an ${chip.name}: choose the firmware for an ${chip.name}`);
     }
     await loader.prepareFlash(opts.flashSize);
     if (opts.baud !== ROM_BAUD) await loader.changeBaud(opts.baud, resets);
@@ -165,18 +165,20 @@ export class EspFamily implements FlashFamily {
         ctx.progress({ stage: 'verify', done: i, total: regions.length });
         const got = await loader.flashMd5(r.address, r.data.length);
         if (got !== md5Hex(r.data)) {
-          throw new FlashError('verify-mismatch', `The flash of the ${chip.name} at 0x${r.address.toString(16)} does not hold what was written `
-            + '(its MD5 differs): put the firmware on it again, at a lower speed if this repeats.');
+          throw new FlashError('verify-mismatch', `the flash of the ${chip.name} at 0x${r.address.toString(16)} does not hold what was written `
+            + '(its MD5 differs): flash it again, at a lower speed if this repeats');
         }
       }
       ctx.progress({ stage: 'verify', done: regions.length, total: regions.length });
     }
     // The ESP8266 ROM has no read-back; each packet was checked by its checksum as it came.
 
-    throwIfCancelled(ctx.signal);
+    checkCancelled(ctx.signal);
     ctx.progress({ stage: 'reboot', done: 0, total: 1 });
     if (resets[0].kind === 'none') await loader.runFromLoader();
     else await loader.hardReset();
     ctx.progress({ stage: 'reboot', done: 1, total: 1 });
   }
 }
+
+export const esp: FlashFamily = new EspFamily();

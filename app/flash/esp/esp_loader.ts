@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { deflate } from 'node:zlib';
 import { FlashError, type FlashPort } from '../flash_types.js';
-import { heardWords, onPort, pause, throwIfCancelled } from '../serial_steps.js';
+import { checkCancelled } from '../serial_flash_port.js';
+import { heardWords, onPort, pause } from '../serial_steps.js';
 import {
   CHIP_DETECT_MAGIC_REG, chipByImageId, chipByMagic, checksum, Command, decodeResponse, encodeCommand, esp8266EraseSize,
   FLASH_WRITE_SIZE, romErrors, SYNC_PAYLOAD, u32, type ChipInfo, type Response,
@@ -103,7 +104,7 @@ export class EspLoader {
     for (;;) {
       const pkt = this._slip.next();
       if (pkt) return pkt;
-      throwIfCancelled(this._signal);
+      checkCancelled(this._signal);
       const left = deadline - Date.now();
       if (left <= 0) return undefined;
       const bytes = await onPort(this._port, () => this._port.read(65536, Math.min(left, 200)));
@@ -145,8 +146,8 @@ export class EspLoader {
   }
 
   private _noAnswer(op: number): FlashError {
-    return new FlashError('no-answer', `The ESP board stopped answering (command 0x${op.toString(16)}, heard ${heardWords(this.heard())}): `
-      + 'check the cable, try a lower speed, and put the firmware on it again.');
+    return new FlashError('no-answer', `the ESP board stopped answering (command 0x${op.toString(16)}, heard ${heardWords(this.heard())}): `
+      + 'check the cable, try a lower speed, and flash again');
   }
 
   // ---- sync and chip -------------------------------------------------------
@@ -182,11 +183,11 @@ export class EspLoader {
     const heard = bootLog || this.heard();
     const mode = /boot:(0x[0-9a-f]+)/i.exec(heard);
     if (mode && !/waiting for download/i.test(heard)) {
-      throw new FlashError('no-answer', `The ESP board started its program instead of its loader (boot mode ${mode[1]}, heard ${heardWords(heard)}): `
-        + 'hold its BOOT (IO0) button, press and release RESET (EN), let go of BOOT, then try again.');
+      throw new FlashError('no-answer', `the ESP board started its program instead of its loader (boot mode ${mode[1]}, heard ${heardWords(heard)}): `
+        + 'hold its BOOT (IO0) button, press and release RESET (EN), let go of BOOT, then try again');
     }
-    throw new FlashError('no-answer', `No answer from the ESP ROM loader on ${this._port.path} (heard ${heardWords(heard)}): `
-      + 'check that this is an ESP board, hold its BOOT button while pressing RESET, then try again.');
+    throw new FlashError('no-answer', `no answer from the ESP ROM loader on ${this._port.path} (heard ${heardWords(heard)}): `
+      + 'check that this is an ESP board, hold its BOOT button while pressing RESET, then try again');
   }
 
   async readReg(address: number): Promise<number> {
@@ -207,8 +208,8 @@ export class EspLoader {
       }
     }
     if (!chip) {
-      throw new FlashError('wrong-chip', `This board's chip is not one Pelko can flash (magic value 0x${magic.toString(16).padStart(8, '0')}): `
-        + 'use the maker\'s own tool for it.');
+      throw new FlashError('wrong-chip', `this board's chip is not one Pelko can flash (magic value 0x${magic.toString(16).padStart(8, '0')}): `
+        + 'use the maker\'s own tool for it');
     }
     this._chip = chip;
     return chip;
@@ -322,8 +323,8 @@ export class EspLoader {
 
   private _writeFailed(err: unknown, address: number): Error {
     if (err instanceof RomStatusError) {
-      return new FlashError('failed', `The ESP board could not write its flash at 0x${address.toString(16)} (${err.message}): `
-        + 'try again, at a lower speed if it fails again.');
+      return new FlashError('failed', `the ESP board could not write its flash at 0x${address.toString(16)} (${err.message}): `
+        + 'try again, at a lower speed if it fails again');
     }
     return err as Error;
   }
