@@ -45,6 +45,8 @@ export interface SimOptions {
   wiring?: Wiring;
   flashSize?: number;
   pace?: boolean;
+  /** the chip is in its loader already (someone held BOOT while it reset), whatever the lines do */
+  startInLoader?: boolean;
   faults?: SimFaults;
 }
 
@@ -58,6 +60,8 @@ export class EspRomSim {
   /** how the chip last started: in its loader or its program */
   bootedInto: 'none' | 'download' | 'program' = 'none';
   boots = 0;
+  /** bytes that have come over the line */
+  received = 0;
   private readonly _wiring: Wiring;
   private readonly _faults: SimFaults;
   private readonly _pace: boolean;
@@ -88,6 +92,7 @@ export class EspRomSim {
 
   static async start(opts: SimOptions = {}): Promise<EspRomSim> {
     const sim = new EspRomSim(await WireDevice.create(), opts);
+    if (opts.startInLoader) sim._boot(true);
     sim._loop = sim._run();
     return sim;
   }
@@ -201,6 +206,7 @@ export class EspRomSim {
         const wait = this._rxFreeAt - now;
         if (wait > 1) await new Promise((r) => setTimeout(r, wait));
       }
+      this.received += bytes.length;
       if (this._mode !== 'download' || this._faults.silent) continue;
       // The ROM finds the speed from the first SYNC's 0x55 bytes.
       if (!this._synced) this._uartBaud = line;

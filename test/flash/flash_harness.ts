@@ -44,7 +44,7 @@ export function firmwareLike(size: number, seed = 1): Uint8Array {
   let x = seed;
   for (let i = 0; i < size; i++) {
     x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = (i % 64 < 40) ? (i >> 6) & 0xff : (x >>> 24);
+    out[i] = (i % 64 < 24) ? (i >> 6) & 0xff : (x >>> 24) & 0x3f;
   }
   return out;
 }
