@@ -43,7 +43,7 @@ export function firmwareLike(size: number, seed = 1): Uint8Array {
   const out = new Uint8Array(size);
   let x = seed;
   for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
     out[i] = (i % 64 < 24) ? (i >> 6) & 0xff : (x >>> 24) & 0x3f;
   }
   return out;
