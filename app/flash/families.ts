@@ -4,8 +4,10 @@
 import type { FlashFamily } from './flash_types.js';
 import { stk500v1 } from './stk500v1.js';
 import { esp } from './esp/esp_family.js';
+import { avr109 } from './avr109/avr109_family.js';
 
 export const families: FlashFamily[] = [
+  avr109,
   stk500v1,
   esp,
 ];
