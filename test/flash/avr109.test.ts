@@ -40,6 +40,8 @@ describe('AVR109 (Caterina) boards', { skip }, () => {
   test('touch, new port, write, read back, program started', async () => {
     const { board, h, error, appPath } = await flashBoard();
     assert.equal(error, undefined, String(error));
+    assert.notEqual(h.opened[1].path, appPath, 'the bootloader came up on a port of its own');
+    assert.equal(error, undefined, String(error));
     assert.equal(board.touches, 1);
     const want = new Uint8Array(0x1a80).fill(0xff);
     want.set(sketch.subarray(0, 0x100), 0);
@@ -50,8 +52,15 @@ describe('AVR109 (Caterina) boards', { skip }, () => {
     assert.deepEqual(h.stages(), ['reset', 'wait-port', 'sync', 'erase', 'write', 'verify', 'reboot']);
     assert.equal(h.opened.length, 2);
     assert.equal(h.opened[0].path, appPath);
-    assert.notEqual(h.opened[1].path, appPath, 'the bootloader came up on a port of its own');
     assert.ok(board.blockWrites < want.length / 128, 'erased blocks were not written');
+  });
+
+  test('the bootloader\'s port under the old port\'s name, once that went away', async () => {
+    const { board, h, error, appPath } = await flashBoard({ reuseName: true });
+    assert.equal(error, undefined, String(error));
+    assert.equal(h.opened[1].path, appPath);
+    assert.equal(board.touches, 1);
+    assert.deepEqual(board.flash.subarray(0x300, 0x400), sketch.subarray(0x300, 0x400));
   });
 
   test('known by its USB ids, without touching the port', async () => {

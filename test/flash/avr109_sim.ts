@@ -8,8 +8,12 @@
 // signature last byte first), 'e' (erases the program's part), 'A' (a word
 // address), 'B'/'g' with 'F' (a page erased, then written; read back), 'E'
 // (back to the program, whose port comes up anew). With no command for
-// eight seconds it goes back to the program by itself.
+// eight seconds it goes back to the program by itself. The ports are links
+// named ttyACM0 and ttyACM1 in a folder of the board's, to its terminals.
 
+import { mkdtempSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { WireDevice } from '../helpers/pty_wire.js';
 
 export interface CaterinaFaults {
@@ -23,6 +27,8 @@ export interface CaterinaFaults {
   stuckByteAt?: number;
   /** the board is unplugged after this many block writes */
   unplugAfterBlocks?: number;
+  /** the new port takes the old one's name (as on Linux once the old is gone); otherwise it gets a name of its own */
+  reuseName?: boolean;
 }
 
 const PAGE = 128;
@@ -40,9 +46,13 @@ export class CaterinaBoard {
   private _loop: Promise<void>;
   private _address = 0;
   private _lastCommand = 0;
+  // The ports are named as the system would name them, each a link to its pseudo-terminal.
+  private readonly _dir = mkdtempSync(join(tmpdir(), 'pelko-caterina-'));
+  private _name = 'ttyACM0';
 
   private constructor(wire: WireDevice, private readonly _faults: CaterinaFaults, private readonly _bootDelayMs: number) {
     this._wire = wire;
+    symlinkSync(wire.portPath, this.path);
     this._loop = this._run();
   }
 
@@ -53,11 +63,11 @@ export class CaterinaBoard {
   /** The board's port as the system lists it now. */
   ports(): { path: string; vendorId: string; productId: string }[] {
     if (this.state === 'unplugged' || this._wire.closed) return [];
-    return [{ path: this._wire.portPath, vendorId: '2341', productId: this.state === 'program' ? '8036' : '0036' }];
+    return [{ path: this.path, vendorId: '2341', productId: this.state === 'program' ? '8036' : '0036' }];
   }
 
   get path(): string {
-    return this._wire.portPath;
+    return join(this._dir, this._name);
   }
 
   private async _run(): Promise<void> {
@@ -88,9 +98,12 @@ export class CaterinaBoard {
   /** The old port goes away; after the reboot, the new one comes up. */
   private async _switch(to: 'program' | 'bootloader'): Promise<void> {
     this._wire.unplug();
+    unlinkSync(this.path);
     this.state = to;
     await sleep(this._bootDelayMs);
     this._wire = await WireDevice.create();
+    if (!this._faults.reuseName) this._name = this._name === 'ttyACM0' ? 'ttyACM1' : 'ttyACM0';
+    symlinkSync(this._wire.portPath, this.path);
     this._pending = [];
     this._lastCommand = Date.now();
   }
@@ -161,6 +174,7 @@ export class CaterinaBoard {
         this.blockWrites++;
         if (this._faults.unplugAfterBlocks !== undefined && this.blockWrites >= this._faults.unplugAfterBlocks) {
           this._wire.unplug();
+          unlinkSync(this.path);
           this.state = 'unplugged';
           return [];
         }
@@ -181,6 +195,7 @@ export class CaterinaBoard {
     this._running = false;
     await this._loop;
     this._wire.unplug();
+    rmSync(this._dir, { recursive: true, force: true });
   }
 }
 
