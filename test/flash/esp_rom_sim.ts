@@ -47,6 +47,8 @@ export interface SimOptions {
   pace?: boolean;
   /** the chip is in its loader already (someone held BOOT while it reset), whatever the lines do */
   startInLoader?: boolean;
+  /** the program in flash sends back what it receives */
+  echoProgram?: boolean;
   faults?: SimFaults;
 }
 
@@ -65,6 +67,7 @@ export class EspRomSim {
   private readonly _wiring: Wiring;
   private readonly _faults: SimFaults;
   private readonly _pace: boolean;
+  private readonly _echo: boolean;
   private readonly _slip = new SlipDecoder();
   private _dtr = false;
   private _rts = false;
@@ -87,6 +90,7 @@ export class EspRomSim {
     this._wiring = opts.wiring ?? 'classic';
     this._faults = opts.faults ?? {};
     this._pace = opts.pace ?? false;
+    this._echo = opts.echoProgram ?? false;
     this.flash = new Uint8Array(opts.flashSize ?? 0x400000).fill(0xff);
   }
 
@@ -207,6 +211,7 @@ export class EspRomSim {
         if (wait > 1) await new Promise((r) => setTimeout(r, wait));
       }
       this.received += bytes.length;
+      if (this._mode === 'program' && this._echo) this._queueSend(bytes);
       if (this._mode !== 'download' || this._faults.silent) continue;
       // The ROM finds the speed from the first SYNC's 0x55 bytes.
       if (!this._synced) this._uartBaud = line;

@@ -241,11 +241,18 @@ export class EspLoader {
     if (!chip.romChangeBaud || baud === this._baud) return false;
     const old = this._baud;
     await this.command(Command.changeBaudrate, u32(baud, 0));
-    await onPort(this._port, () => this._port.configure({ baud }));
+    let followed = true;
+    try {
+      await onPort(this._port, () => this._port.configure({ baud }));
+    } catch (err) {
+      // This port cannot go at that speed: the chip already does, so it is reset below.
+      if (!(err instanceof FlashError) || err.code !== 'failed') throw err;
+      followed = false;
+    }
     await pause(50, this._signal);
     await onPort(this._port, () => this._port.discardInput());
     this._baud = baud;
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; followed && i < 3; i++) {
       try {
         await this.command(Command.readReg, u32(CHIP_DETECT_MAGIC_REG), { timeoutMs: 300 });
         return true;
