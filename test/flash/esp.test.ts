@@ -121,6 +121,7 @@ describe('ESP ROM loader: failures', { skip }, () => {
     { name: 'an image built for another chip', sim: { chip: 'ESP32' }, image: bin(0x10000, appImage(0x2000, 9)), code: 'wrong-chip', words: /built for an ESP32-S3, but the board is an ESP32/ },
     { name: 'a flash that does not keep what was written', sim: { faults: { stuckFlashByteAt: 0x10123 } }, code: 'verify-mismatch', words: /at 0x10000 does not hold what was written/ },
     { name: 'every packet spoilt', sim: { faults: { badChecksumAlways: true } }, code: 'failed', words: /could not write its flash at 0x10000 \(.*checksum/ },
+    { name: 'silent midway', sim: { faults: { muteAfterBlocks: 2 } }, code: 'no-answer', words: /stopped answering \(command 0x11, heard nothing\)/ },
     { name: 'unplugged midway', sim: { faults: { unplugAfterBlocks: 3 } }, code: 'port-gone', words: /went away during the flash/ },
     { name: 'an image past the end of the flash', sim: {}, image: bin(0x3ff000, new Uint8Array(0x2000)), code: 'bad-image', words: /past the end of the flash/ },
   ];

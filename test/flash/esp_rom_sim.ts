@@ -34,6 +34,8 @@ export interface SimFaults {
   silent?: boolean;
   /** a flash byte at this address does not take the written value */
   stuckFlashByteAt?: number;
+  /** the chip stops answering after this many flash data packets (a brown-out, a loose wire) */
+  muteAfterBlocks?: number;
   /** the board is unplugged after this many flash data packets */
   unplugAfterBlocks?: number;
   /** the line does not carry speeds above this */
@@ -362,6 +364,10 @@ export class EspRomSim {
       this._program(block);
     }
     this._dataBlocks++;
+    if (f.muteAfterBlocks !== undefined && this._dataBlocks >= f.muteAfterBlocks) {
+      this._mode = 'program';
+      return;
+    }
     if (f.unplugAfterBlocks !== undefined && this._dataBlocks >= f.unplugAfterBlocks) {
       this.wire.unplug();
       return;

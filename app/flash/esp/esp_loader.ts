@@ -176,7 +176,11 @@ export class EspLoader {
       this._slip.clearHeard();
       await this.enterDownloadMode(reset.kind, reset.holdMs);
       for (let t = 0; t < 5; t++) {
-        if (await this.sync()) return;
+        if (await this.sync()) {
+          // From here on, what the board says outside answers is news.
+          this._slip.clearHeard();
+          return;
+        }
       }
       if (/boot:0x[0-9a-f]+/i.test(this.heard())) bootLog = this.heard();
     }
