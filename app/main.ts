@@ -10,9 +10,10 @@ import { packageRoot } from './platform/assets.js';
 import { Platform } from './platform/index.js';
 import { SettingsError, settingsHelp } from './settings.js';
 import { runSitesCommand, type SitesCommand } from './cli_sites.js';
+import { parseFlashArgs, runFlashCommand, type FlashCommand } from './cli_flash.js';
 import { usePlatformFromSettings } from './startup_settings.js';
 import { ownCommand } from './server/trust_routes.js';
-import { errorText, installUnhandledReport } from './utils/log.js';
+import { echoLogToConsole, errorText, installUnhandledReport } from './utils/log.js';
 
 /** What the command line asks for. */
 export type Command =
@@ -21,6 +22,7 @@ export type Command =
   | { kind: 'version' }
   | { kind: 'autostart'; on: boolean }
   | SitesCommand
+  | FlashCommand
   | { kind: 'refused'; problem: string };
 
 export function parseCommandLine(argv: string[]): Command {
@@ -35,6 +37,10 @@ export function parseCommandLine(argv: string[]): Command {
     if (value !== 'on' && value !== 'off') return refuse(`--autostart takes "on" or "off"${value === undefined ? '' : `, not "${value}"`}`);
     if (extra.length > 0) return refuse(`unexpected argument "${extra[0]}"`);
     return { kind: 'autostart', on: value === 'on' };
+  }
+  if (first === 'flash') {
+    const flash = parseFlashArgs(argv.slice(1));
+    return typeof flash === 'string' ? refuse(flash) : flash;
   }
   if (first === '--sites') return second === undefined ? { kind: 'sites' } : refuse(`unexpected argument "${second}"`);
   const decision = { '--allow': 'allow', '--block': 'block', '--forget': 'forget' }[first];
@@ -96,6 +102,19 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
       for (const line of await runSitesCommand(platform, command)) console.log(line);
     } catch (err) {
       refuse([errorText(err)], 2);
+    }
+    return;
+  }
+  if (command.kind === 'flash') {
+    // ^C cancels the flash, which then ends in its own words.
+    const cancel = new AbortController();
+    const onInt = () => cancel.abort();
+    process.on('SIGINT', onInt);
+    echoLogToConsole(false);
+    try {
+      process.exitCode = await runFlashCommand(command, process.stdout, process.stderr, cancel.signal);
+    } finally {
+      process.off('SIGINT', onInt);
     }
     return;
   }

@@ -251,6 +251,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
 export function settingsHelp(): string {
   const lines = [
     'Usage: pelko [--help | --version | --autostart on|off | --sites | --allow ORIGIN | --block ORIGIN | --forget ORIGIN]',
+    '       pelko flash TARGET FILE [--kind KIND] [--address ADDRESS]',
     '',
     '  --help            this text',
     '  --version         the version of Pelko',
@@ -259,6 +260,9 @@ export function settingsHelp(): string {
     '  --allow ORIGIN    let a web site (https://editor.example.org) or a device (192.168.1.20) use the boards and Pelko\'s files',
     '  --block ORIGIN    refuse it without asking',
     '  --forget ORIGIN   take back the decision: it is asked for again',
+    '  flash TARGET FILE put firmware (Intel HEX, binary, UF2) on the board at TARGET, a serial port (/dev/ttyACM0, COM3)',
+    '                    or a board drive\'s folder; --kind names the board family (stk500v1, avr109, esp, uf2) where',
+    '                    Pelko cannot tell it, --address where a binary image starts. Exit code 0 when done, 1 when it failed',
     '',
     'Settings (environment variables; those marked * are also kept in the settings file,',
     'settings.json in the configuration folder, which the home page changes; the environment wins):',

@@ -19,6 +19,8 @@ packages=(
   iproute2                                    # private network namespaces: other machines on the network
   qemu-user-static binfmt-support debootstrap file  # the arm64 package, tested in an arm64 Debian root
   gcc-aarch64-linux-gnu libc6-dev-arm64-cross libstdc++6-arm64-cross  # its serial shim and code cache
+  simavr libsimavr-dev arduino-core-avr       # AVR boards: simavr running the real optiboot and ATmegaBOOT
+  gcc-avr avr-libc avrdude                    # the program flashed onto them; avrdude, the flash benchmark's baseline
 )
 SUDO=""
 if [ "$(id -u)" != "0" ]; then SUDO="sudo"; fi

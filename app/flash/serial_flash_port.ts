@@ -192,3 +192,39 @@ export class SerialFlashPort implements FlashPort {
     return this._closed;
   }
 }
+
+/**
+ * Reads until `count` bytes have come, or `timeoutMs` has passed since the
+ * call; answers what came (fewer bytes on time-out).
+ */
+export async function readUpTo(port: FlashPort, count: number, timeoutMs: number): Promise<Uint8Array> {
+  const clock = Platform.instance.clock;
+  const end = clock.now() + timeoutMs;
+  const parts: Uint8Array[] = [];
+  let got = 0;
+  while (got < count) {
+    const left = end - clock.now();
+    if (left <= 0) break;
+    const part = await port.read(count - got, left);
+    if (part.byteLength === 0) continue;
+    parts.push(part);
+    got += part.byteLength;
+  }
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(got);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+/** Bytes as a person reads them in a message: hex, and the printable text they hold. */
+export function heardText(bytes: Uint8Array, max = 32): string {
+  if (bytes.byteLength === 0) return 'heard nothing';
+  const shown = bytes.subarray(0, max);
+  const hex = [...shown].map((b) => b.toString(16).padStart(2, '0')).join(' ');
+  const text = [...shown].map((b) => (b >= 0x20 && b < 0x7f ? String.fromCharCode(b) : '.')).join('');
+  return `heard ${bytes.byteLength} byte${bytes.byteLength === 1 ? '' : 's'}: ${hex}${bytes.byteLength > max ? ' ...' : ''} "${text}"`;
+}

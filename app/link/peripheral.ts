@@ -2,7 +2,9 @@
 // WebSocket transport of each (link_socket.ts), its JSON-RPC endpoint
 // (this file), the serial and BLE transports each connection owns
 // (serial_link.ts, ble_link.ts), a serial port's reads and writes
-// (serial_port_io.ts) and the shared microphone reading (noise_meter.ts).
+// (serial_port_io.ts), the params of the serial control methods
+// (serial_params.ts), the flashes a connection starts (flash_link.ts) and
+// the shared microphone reading (noise_meter.ts).
 // Devices themselves are reached through platform/.
 //
 // This file: the application's end of one link connection: the editor's

@@ -34,14 +34,14 @@ const PARITY = { none: SP_PARITY_NONE, odd: SP_PARITY_ODD, even: SP_PARITY_EVEN 
 const FLOW = { none: SP_FLOWCONTROL_NONE, hardware: SP_FLOWCONTROL_RTSCTS } as const;
 
 /**
- * Sets the lines given. DTR and RTS go together in one sp_set_config of a
- * fresh configuration that names only them, so the port's framing is left
- * as it is (libserialport then sets the two lines one ioctl after the
+ * Sets the lines given. DTR and RTS go together in one sp_set_config of
+ * the port's own configuration with them changed, so the port's framing is
+ * left as it is (libserialport then sets the two lines one ioctl after the
  * other, RTS first); a break is started or ended after them.
  */
 export function applySignals(lib: SerialBinding, port: SpHandle, s: SerialSignals): string | null {
   if (s.dataTerminalReady !== undefined || s.requestToSend !== undefined) {
-    const failed = withConfig(lib, (config) => {
+    const failed = withConfig(lib, port, (config) => {
       if (s.dataTerminalReady !== undefined && lib.setConfigDtr(config, s.dataTerminalReady ? SP_DTR_ON : SP_DTR_OFF) < 0) return 'cannot set DTR';
       if (s.requestToSend !== undefined && lib.setConfigRts(config, s.requestToSend ? SP_RTS_ON : SP_RTS_OFF) < 0) return 'cannot set RTS';
       return lib.setConfig(port, config) < 0 ? 'cannot set the control lines' : null;
@@ -67,7 +67,7 @@ export function readSignals(lib: SerialBinding, port: SpHandle): SerialInputSign
 
 /** Applies what `c` gives to the open port in one sp_set_config; the rest stays. */
 export function applyConfiguration(lib: SerialBinding, port: SpHandle, c: SerialConfiguration): string | null {
-  return withConfig(lib, (config) => {
+  return withConfig(lib, port, (config) => {
     if (c.baud !== undefined && lib.setConfigBaudrate(config, c.baud) < 0) return 'cannot set the baud rate';
     if (c.dataBits !== undefined && lib.setConfigBits(config, c.dataBits) < 0) return 'cannot set the data bits';
     if (c.parity !== undefined && lib.setConfigParity(config, PARITY[c.parity]) < 0) return 'cannot set the parity';
@@ -77,10 +77,14 @@ export function applyConfiguration(lib: SerialBinding, port: SpHandle, c: Serial
   });
 }
 
-function withConfig(lib: SerialBinding, use: (config: SpHandle) => string | null): string | null {
+// The port's configuration as it is now: libserialport 0.1.1's fresh
+// configuration leaves its XON/XOFF member unset, and applying one would
+// set software flow control at random.
+function withConfig(lib: SerialBinding, port: SpHandle, use: (config: SpHandle) => string | null): string | null {
   const made = lib.newConfig();
   if (made.ret < 0 || !made.config) return 'out of memory';
   try {
+    if (lib.getConfig(port, made.config) < 0) return 'cannot read the port configuration';
     return use(made.config);
   } finally {
     lib.freeConfig(made.config);

@@ -4,10 +4,16 @@
 type LogListener = (line: string) => void;
 
 const listeners = new Set<LogListener>();
+let echo = true;
 
 export function log(line: string): void {
-  console.log(line);
+  if (echo) console.log(line);
   for (const l of listeners) l(line);
+}
+
+/** A terminal command that prints its own lines (`pelko flash`) keeps the diagnostics off the console. */
+export function echoLogToConsole(on: boolean): void {
+  echo = on;
 }
 
 export function onLogLine(listener: LogListener): () => void {

@@ -30,16 +30,60 @@ export const BOARD_USB = { idVendor: '2341', idProduct: '0043', product: 'Arduin
 const NAMESPACE_MARK = 'PELKO_SERIAL_NAMESPACE';
 
 // Succeeds where a pseudo-terminal refuses the modem-line requests, and
-// leaves every other ioctl alone.
+// leaves every other ioctl alone. With PELKO_MODEM_FIFO set, it also keeps
+// DTR and RTS per terminal, as a real port would have them, and writes each
+// change as a line "TERMINAL dtr=D rts=R" into that FIFO, where a simulated
+// board (test/flash/avr_board.c) hears its reset line.
 const IOCTL_SHIM = String.raw`
 #define _GNU_SOURCE
 #include <dlfcn.h>
 #include <errno.h>
+#include <fcntl.h>
 #include <stdarg.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
 #include <sys/ioctl.h>
 #include <termios.h>
+#include <unistd.h>
 
 typedef int (*ioctl_fn)(int, unsigned long, ...);
+
+#define TERMINALS 16
+static struct { char name[64]; int lines; } terminals[TERMINALS];
+
+static int *lines_of(int fd) {
+  char link[64], name[64];
+  snprintf(link, sizeof link, "/proc/self/fd/%d", fd);
+  ssize_t n = readlink(link, name, sizeof name - 1);
+  if (n <= 0) return NULL;
+  name[n] = 0;
+  for (int i = 0; i < TERMINALS; i++) {
+    if (strcmp(terminals[i].name, name) == 0) return &terminals[i].lines;
+    if (terminals[i].name[0] == 0) {
+      strcpy(terminals[i].name, name);
+      terminals[i].lines = TIOCM_DTR | TIOCM_RTS;
+      return &terminals[i].lines;
+    }
+  }
+  return NULL;
+}
+
+static void tell(int fd, int lines) {
+  const char *fifo = getenv("PELKO_MODEM_FIFO");
+  if (!fifo || !*fifo) return;
+  char link[64], name[64], line[160];
+  snprintf(link, sizeof link, "/proc/self/fd/%d", fd);
+  ssize_t n = readlink(link, name, sizeof name - 1);
+  if (n <= 0) return;
+  name[n] = 0;
+  int len = snprintf(line, sizeof line, "%s dtr=%d rts=%d\n", name, !!(lines & TIOCM_DTR), !!(lines & TIOCM_RTS));
+  int out = open(fifo, O_WRONLY | O_NONBLOCK | O_CLOEXEC);
+  if (out < 0) return;
+  ssize_t w = write(out, line, (size_t)len);
+  (void)w;
+  close(out);
+}
 
 int ioctl(int fd, unsigned long request, ...) {
   static ioctl_fn real;
@@ -50,10 +94,19 @@ int ioctl(int fd, unsigned long request, ...) {
   va_end(ap);
   int r = real(fd, request, arg);
   if (r < 0 && (errno == ENOTTY || errno == EINVAL)) {
+    int *lines = (request == TIOCMGET || request == TIOCMSET || request == TIOCMBIS || request == TIOCMBIC) ? lines_of(fd) : NULL;
+    int was = lines ? *lines : (TIOCM_DTR | TIOCM_RTS);
+    int now = was;
     switch (request) {
-      case TIOCMGET: *(int *)arg = TIOCM_DTR | TIOCM_RTS | TIOCM_CTS | TIOCM_DSR | TIOCM_CD; return 0;
-      case TIOCMSET: case TIOCMBIS: case TIOCMBIC: return 0;
+      case TIOCMGET: *(int *)arg = was | TIOCM_CTS | TIOCM_DSR | TIOCM_CD; return 0;
+      case TIOCMSET: now = *(int *)arg & (TIOCM_DTR | TIOCM_RTS); break;
+      case TIOCMBIS: now = was | (*(int *)arg & (TIOCM_DTR | TIOCM_RTS)); break;
+      case TIOCMBIC: now = was & ~*(int *)arg; break;
+      default: return r;
     }
+    if (lines) *lines = now;
+    if (now != was) tell(fd, now);
+    return 0;
   }
   return r;
 }
