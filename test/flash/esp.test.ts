@@ -8,6 +8,7 @@ import { after, describe, test } from 'node:test';
 import { EspFamily, imageRegions } from '../../app/flash/esp/esp_family.js';
 import { FlashError, type FirmwareImage } from '../../app/flash/flash_types.js';
 import { wireSkip } from '../helpers/pty_wire.js';
+import { until } from '../helpers/until.js';
 import { EspRomSim, type SimOptions } from './esp_rom_sim.js';
 import { firmwareLike, harness, randomLike, type ListedPort } from './flash_harness.js';
 
@@ -61,7 +62,7 @@ describe('ESP ROM loader: main paths', { skip }, () => {
     assert.ok(sim.commands.includes(0x0f), 'the speed was raised');
     assert.ok(sim.commands.includes(0x10) && !sim.commands.includes(0x02), 'the data went deflated');
     assert.equal(sim.commands.filter((c) => c === 0x13).length, 2, 'one MD5 per region');
-    assert.equal(sim.bootedInto, 'program');
+    await until(() => sim.bootedInto === 'program', 'the chip to start its program', 2000);
     assert.deepEqual(h.stages(), ['reset', 'sync', 'erase', 'write', 'verify', 'reboot']);
     const writes = h.progress.filter((p) => p.stage === 'write');
     assert.deepEqual(writes.at(-1), { stage: 'write', done: boot.length + app.length, total: boot.length + app.length });
@@ -74,7 +75,7 @@ describe('ESP ROM loader: main paths', { skip }, () => {
     const { sim, error } = await flashSim({ chip: 'ESP32-C3', wiring: 'usb-jtag' }, bin(0x10000, app), {}, { vendorId: '303a', productId: '1001' });
     assert.equal(error, undefined, String(error));
     assert.deepEqual(sim.flash.subarray(0x10000, 0x18000), app);
-    assert.equal(sim.bootedInto, 'program');
+    await until(() => sim.bootedInto === 'program', 'the chip to start its program', 2000);
   });
 
   test('an ESP8266: plain data at the ROM speed, no MD5 (its ROM has neither)', async () => {
@@ -85,7 +86,7 @@ describe('ESP ROM loader: main paths', { skip }, () => {
     assert.equal(sim.flash[data.length], 0xff);
     assert.ok(sim.commands.includes(0x02) && !sim.commands.includes(0x10) && !sim.commands.includes(0x0f) && !sim.commands.includes(0x13));
     assert.ok(!h.stages().includes('verify'));
-    assert.equal(sim.bootedInto, 'program');
+    await until(() => sim.bootedInto === 'program', 'the chip to start its program', 2000);
   });
 
   test('a line that does not carry the faster speed: back to 115200 and the flash still succeeds', async () => {

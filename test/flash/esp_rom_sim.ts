@@ -55,6 +55,7 @@ export interface SimOptions {
 }
 
 const ROM_BAUD = 115200;
+const EN_DELAY_MS = 3;
 
 export class EspRomSim {
   readonly chip: SimChip;
@@ -74,6 +75,8 @@ export class EspRomSim {
   private _dtr = false;
   private _rts = false;
   private _inReset = false;
+  private _io0 = true;
+  private _enTimer: NodeJS.Timeout | undefined;
   private _downloadLatched = false;
   private _mode: 'program' | 'download' = 'program';
   private _uartBaud = ROM_BAUD;
@@ -136,16 +139,24 @@ export class EspRomSim {
         io0 = true;
         break;
     }
+    this._io0 = io0;
     if (!en) {
+      if (this._enTimer) clearTimeout(this._enTimer);
+      this._enTimer = undefined;
       this._inReset = true;
       this._mode = 'program';
       this._synced = false;
       this._write = undefined;
       return;
     }
-    if (this._inReset) {
-      this._inReset = false;
-      this._boot(!io0);
+    // EN rises through the board's RC: the chip starts a moment later and reads IO0 then, so
+    // the lines may pass through other states on the way (one line set after the other).
+    if (this._inReset && !this._enTimer) {
+      this._enTimer = setTimeout(() => {
+        this._enTimer = undefined;
+        this._inReset = false;
+        this._boot(!this._io0);
+      }, EN_DELAY_MS);
     }
   };
 
@@ -386,6 +397,7 @@ export class EspRomSim {
   }
 
   async stop(): Promise<void> {
+    if (this._enTimer) clearTimeout(this._enTimer);
     this._running = false;
     await this._loop;
     await this._pending;
