@@ -7,8 +7,8 @@ import { esp } from './esp/esp_family.js';
 import { avr109 } from './avr109/avr109_family.js';
 
 export const families: FlashFamily[] = [
-  avr109,
   stk500v1,
+  avr109,
   esp,
 ];
 
