@@ -59,7 +59,7 @@ describe('ESP ROM loader: main paths', { skip }, () => {
     assert.equal(error, undefined, String(error));
     assert.deepEqual(sim.flash.subarray(0x1000, 0x6000), boot);
     assert.deepEqual(sim.flash.subarray(0x10000, 0x24000), app);
-    assert.ok(sim.commands.includes(0x0f), 'the speed was raised');
+    assert.deepEqual([...sim.dataBauds], [460800], 'the data went at the raised speed');
     assert.ok(sim.commands.includes(0x10) && !sim.commands.includes(0x02), 'the data went deflated');
     assert.equal(sim.commands.filter((c) => c === 0x13).length, 2, 'one MD5 per region');
     await until(() => sim.bootedInto === 'program', 'the chip to start its program', 2000);
@@ -93,6 +93,7 @@ describe('ESP ROM loader: main paths', { skip }, () => {
     const app = randomLike(0x4000);
     const { sim, error } = await flashSim({ chip: 'ESP32', faults: { maxLineBaud: 115200 } }, bin(0x10000, app), { baud: 921600 });
     assert.equal(error, undefined, String(error));
+    assert.deepEqual([...sim.dataBauds], [115200]);
     assert.deepEqual(sim.flash.subarray(0x10000, 0x14000), app);
   });
 

@@ -67,6 +67,8 @@ export class EspRomSim {
   boots = 0;
   /** bytes that have come over the line */
   received = 0;
+  /** the speeds flash data came at */
+  readonly dataBauds = new Set<number>();
   private readonly _wiring: Wiring;
   private readonly _faults: SimFaults;
   private readonly _pace: boolean;
@@ -366,6 +368,7 @@ export class EspRomSim {
     if (sum !== check) return this._reply(op, 0, undefined, 0x07);
     if (seq !== w.seq) return this._reply(op, 0, undefined, 0x06);
     w.seq++;
+    this.dataBauds.add(this._uartBaud);
     if (w.inflate) {
       const inflate = w.inflate;
       await new Promise<void>((resolve) => inflate.write(block, () => inflate.flush(() => resolve())));

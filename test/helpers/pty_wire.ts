@@ -22,6 +22,7 @@ const WIRE_HELPER = String.raw`
 #include <poll.h>
 #include <stdint.h>
 #include <stdlib.h>
+#include <sys/ioctl.h>
 #include <termios.h>
 #include <unistd.h>
 
@@ -67,8 +68,14 @@ int wire_set_baud(int fd, int baud) {
   return -EINVAL;
 }
 
+/* termios2, which carries the speed as a number, also one set as "other" (BOTHER) as libserialport does for 921600. */
+struct wire_termios2 { unsigned int c_iflag, c_oflag, c_cflag, c_lflag; unsigned char c_line; unsigned char c_cc[19]; unsigned int c_ispeed, c_ospeed; };
+#define WIRE_TCGETS2 _IOR('T', 0x2A, struct wire_termios2)
+
 /* The speed the terminal side is set to (the master reads the terminal's settings). */
 int wire_get_baud(int fd) {
+  struct wire_termios2 t2;
+  if (ioctl(fd, WIRE_TCGETS2, &t2) == 0 && t2.c_ospeed > 0) return (int)t2.c_ospeed;
   struct termios t;
   if (tcgetattr(fd, &t) < 0) return -errno;
   speed_t s = cfgetospeed(&t);
