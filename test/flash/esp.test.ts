@@ -89,6 +89,15 @@ describe('ESP ROM loader: main paths', { skip }, () => {
     await until(() => sim.bootedInto === 'program', 'the chip to start its program', 2000);
   });
 
+  test('a board held in its loader by hand: no lines touched, the program started by the loader itself', async () => {
+    const app = randomLike(0x2000);
+    const { sim, error } = await flashSim({ chip: 'ESP32', wiring: 'en-only', startInLoader: true }, bin(0x10000, app), { reset: 'none' });
+    assert.equal(error, undefined, String(error));
+    assert.deepEqual(sim.flash.subarray(0x10000, 0x12000), app);
+    await until(() => sim.bootedInto === 'program', 'the chip to start its program', 2000);
+    assert.equal(sim.boots, 2, 'the boot by hand, then the one FLASH_END asked for');
+  });
+
   test('a line that does not carry the faster speed: back to 115200 and the flash still succeeds', async () => {
     const app = randomLike(0x4000);
     const { sim, error } = await flashSim({ chip: 'ESP32', faults: { maxLineBaud: 115200 } }, bin(0x10000, app), { baud: 921600 });
