@@ -113,6 +113,16 @@ describe('ESP ROM loader: main paths', { skip }, () => {
     assert.deepEqual(sim.flash.subarray(0x10000, 0x13000), app);
   });
 
+  test('probe: an ESP loader answers; a board that does not fails with what it said', async () => {
+    const yes = await EspRomSim.start({ chip: 'ESP32' });
+    const no = await EspRomSim.start({ chip: 'ESP32', wiring: 'en-only' });
+    sims.push(yes, no);
+    const on = (s: EspRomSim) => harness({ ports: () => [{ path: s.portPath }], onSignals: (_p, sig) => s.onSignals(sig) });
+    assert.equal(await family.probe({ type: 'serial', path: yes.portPath }, on(yes).ctx), true);
+    await assert.rejects(family.probe({ type: 'serial', path: no.portPath }, on(no).ctx),
+      (e: unknown) => e instanceof FlashError && e.code === 'no-answer' && /boot mode 0x13/.test(e.message));
+  });
+
   test('segments close together are joined with erased bytes, each region whole words', () => {
     const regions = imageRegions({ format: 'ihex', segments: [{ address: 0x20, data: Uint8Array.of(1, 2, 3) }, { address: 0, data: Uint8Array.of(9) }, { address: 0x9000, data: Uint8Array.of(7) }] });
     assert.deepEqual(regions.map((r) => [r.address, r.data.length]), [[0, 0x24], [0x9000, 4]]);
