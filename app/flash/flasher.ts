@@ -10,6 +10,7 @@
 // done, finds the board's family by itself or takes the one named, and runs
 // one flash per target at a time.
 
+import { realpathSync } from 'node:fs';
 import { Platform } from '../platform/index.js';
 import { listSerialPorts } from '../platform/serial.js';
 import { log } from '../utils/log.js';
@@ -19,7 +20,6 @@ import {
 } from './flash_types.js';
 import { PortHolders, type PortHolder } from './port_holders.js';
 import { cancelled, openFlashPort } from './serial_flash_port.js';
-import { realpathSync } from 'node:fs';
 
 export interface FlashJob {
   target: FlashTarget;
@@ -167,12 +167,7 @@ class FlashRun {
         this._lent.push(holder);
       }
     }
-    const port = await openFlashPort(path, baud, this.signal);
-    const close = port.close.bind(port);
-    port.close = () => {
-      this._open.delete(port);
-      return close();
-    };
+    const port: FlashPort = await openFlashPort(path, baud, this.signal, () => this._open.delete(port));
     this._open.add(port);
     return port;
   }

@@ -21,7 +21,7 @@ export function checkCancelled(signal: AbortSignal): void {
 }
 
 /** Opens `path` for this flash alone, at `baud`, 8 data bits, no parity, one stop bit, no flow control. */
-export async function openFlashPort(path: string, baud: number, signal: AbortSignal): Promise<SerialFlashPort> {
+export async function openFlashPort(path: string, baud: number, signal: AbortSignal, onClose?: () => void): Promise<SerialFlashPort> {
   checkCancelled(signal);
   const lib = await Platform.instance.serial.load();
   const found = lib.getPortByName(path);
@@ -39,7 +39,7 @@ export async function openFlashPort(path: string, baud: number, signal: AbortSig
     if (errno === e.ENOENT || errno === e.ENODEV || errno === e.ENXIO) throw new FlashError('port-gone', reason);
     throw new FlashError('failed', `cannot open ${path}: ${reason}`);
   }
-  const port = new SerialFlashPort(lib, path, handle, signal);
+  const port = new SerialFlashPort(lib, path, handle, signal, onClose);
   try {
     port.configureNow({ baud, dataBits: 8, parity: 'none', stopBits: 1, flowControl: 'none' });
   } catch (err) {
@@ -61,7 +61,10 @@ export class SerialFlashPort implements FlashPort {
   private _closed: Promise<void> | null = null;
   private _baud = 115200;
 
-  constructor(private readonly _lib: SerialBinding, readonly path: string, private readonly _handle: SpHandle, private readonly _signal: AbortSignal) {
+  constructor(
+    private readonly _lib: SerialBinding, readonly path: string, private readonly _handle: SpHandle,
+    private readonly _signal: AbortSignal, private readonly _onClose?: () => void,
+  ) {
     this._io = new SerialPortIo(_lib, _handle, {
       onChunk: (bytes) => {
         this._received.push(Uint8Array.from(bytes));
@@ -188,6 +191,7 @@ export class SerialFlashPort implements FlashPort {
       await this._io.close();
       this._lib.close(this._handle);
       this._lib.freePort(this._handle);
+      this._onClose?.();
     })();
     return this._closed;
   }

@@ -19,6 +19,7 @@ import { LinkClient } from '../link/client.js';
 import { Board, BOARD_PATH } from '../helpers/serial_pty.js';
 import { makeWorld, startServer, tempDir, type World } from '../helpers/world.js';
 import { startPelko } from '../helpers/child.js';
+import { StoreManager } from '../../app/storage/storage.js';
 import { AvrBoard, avrSkip, BOOTLOADER, buildAvr, type BootloaderName } from './avr_sim.js';
 
 const skip = avrSkip();
@@ -209,9 +210,11 @@ describe('flashing over the link, from the port a link holds', { skip, timeout: 
     assert.deepEqual((await editor.call('write', { data: encodeBase64(Buffer.from('x')) })).result, null);
   });
 
-  test('a failed flash gives the port back too', async () => {
+  test('a failed flash of a file in the data area gives the port back too', async () => {
     const { editor } = await linked('optiboot');
-    const answer = await editor.call('flash', { target: BOARD_PATH, kind: 'stk500v1', data: encodeBase64(randomBytes(40 * 1024)) });
+    const file = join(StoreManager.instance.rootPath, 'too-big.bin');
+    writeFileSync(file, randomBytes(40 * 1024));
+    const answer = await editor.call('flash', { target: { type: 'serial', path: BOARD_PATH }, file });
     assert.match(String(answer.error), /^wrong-chip: the image reaches to 40960 bytes, but the board's ATmega328P has 32768 bytes/);
     assert.deepEqual((await editor.call('getSignals')).result, { dataCarrierDetect: true, clearToSend: true, ringIndicator: false, dataSetReady: true });
   });

@@ -116,6 +116,8 @@ describe('"flash" params', () => {
       [{ target: PORT, data: 'AA==', kind: 'pic' }, /^unknown-target: Pelko knows no board family "pic": use one of stk500v1/],
       [{ target: 'COM9', data: 'AA==', kind: 'stk500v1' }, /^unknown-target: there is no serial port COM9/],
     ];
+    assert.deepEqual(await l.call('flashcancel', {}), { cancelled: 0 });
+    await assert.rejects(l.call('flashcancel', { id: 'all' }), /"id" must be the id of a flash/);
     for (const [params, error] of cases) {
       await assert.rejects(l.call('flash', params), (err: Error) => error.test(err.message), JSON.stringify(params));
     }
