@@ -137,7 +137,7 @@ describe('ESP ROM loader: failures', { skip }, () => {
   const app = appImage(0x6000);
   const cases: { name: string; sim: SimOptions; options?: Record<string, unknown>; image?: FirmwareImage; code: string; words: RegExp }[] = [
     { name: 'no answer at all', sim: { faults: { silent: true } }, code: 'no-answer', words: /no answer from the ESP ROM loader .*heard nothing.*BOOT/ },
-    { name: 'the chip boots its program (IO0 not wired)', sim: { wiring: 'en-only' }, code: 'no-answer', words: /started its program instead of its loader \(boot mode 0x13, heard ".*SPI_FAST_FLASH_BOOT.*BOOT \(IO0\)/ },
+    { name: 'the chip boots its program (IO0 not wired)', sim: { wiring: 'en-only' }, code: 'no-answer', words: /started its program instead of its loader \(boot mode 0x13, heard ".*SPI_FAST_FLASH_BOOT.*BOOT \(IO0\) button down/ },
     { name: 'the wrong chip for the chosen firmware', sim: { chip: 'ESP32' }, options: { chip: 'esp32s3' }, code: 'wrong-chip', words: /is an ESP32, not the ESP32-S3/ },
     { name: 'an image built for another chip', sim: { chip: 'ESP32' }, image: bin(0x10000, appImage(0x2000, 9)), code: 'wrong-chip', words: /built for an ESP32-S3, but the board is an ESP32/ },
     { name: 'a flash that does not keep what was written', sim: { faults: { stuckFlashByteAt: 0x10123 } }, code: 'verify-mismatch', words: /at 0x10000 does not hold what was written/ },

@@ -188,10 +188,10 @@ export class EspLoader {
     const mode = /boot:(0x[0-9a-f]+)/i.exec(heard);
     if (mode && !/waiting for download/i.test(heard)) {
       throw new FlashError('no-answer', `the ESP board started its program instead of its loader (boot mode ${mode[1]}, heard ${heardWords(heard)}): `
-        + 'hold its BOOT (IO0) button, press and release RESET (EN), let go of BOOT, then try again');
+        + 'hold its BOOT (IO0) button down, flash again, and let go once the writing starts');
     }
     throw new FlashError('no-answer', `no answer from the ESP ROM loader on ${this._port.path} (heard ${heardWords(heard)}): `
-      + 'check that this is an ESP board, hold its BOOT button while pressing RESET, then try again');
+      + 'check that this is an ESP board; hold its BOOT (IO0) button down, flash again, and let go once the writing starts');
   }
 
   async readReg(address: number): Promise<number> {
