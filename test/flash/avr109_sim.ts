@@ -9,9 +9,10 @@
 // address), 'B'/'g' with 'F' (a page erased, then written; read back), 'E'
 // (back to the program, whose port comes up anew). With no command for
 // eight seconds it goes back to the program by itself. The ports are links
-// named ttyACM0 and ttyACM1 in a folder of the board's, to its terminals.
+// to its terminals: named ttyACM0 and ttyACM1 in a folder of the board's, or
+// wherever the `PortPlaces` given put them.
 
-import { mkdtempSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WireDevice } from '../helpers/pty_wire.js';
@@ -27,8 +28,31 @@ export interface CaterinaFaults {
   stuckByteAt?: number;
   /** the board is unplugged after this many block writes */
   unplugAfterBlocks?: number;
+  /** the program sends back what it receives */
+  echoProgram?: boolean;
   /** the new port takes the old one's name (as on Linux once the old is gone); otherwise it gets a name of its own */
   reuseName?: boolean;
+}
+
+/** Where the board's ports appear: a path for each terminal, and its removal. */
+export interface PortPlaces {
+  plug(role: 'program' | 'bootloader', terminal: string): string;
+  pull(path: string): void;
+  done(): void;
+}
+
+/** Links named ttyACM0 and ttyACM1 in a folder of the board's (the bootloader under the program's name with `reuseName`). */
+function folderPlaces(reuseName: boolean): PortPlaces {
+  const dir = mkdtempSync(join(tmpdir(), 'pelko-caterina-'));
+  return {
+    plug(role, terminal) {
+      const path = join(dir, role === 'bootloader' && !reuseName ? 'ttyACM1' : 'ttyACM0');
+      symlinkSync(terminal, path);
+      return path;
+    },
+    pull: (path) => rmSync(path, { force: true }),
+    done: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 const PAGE = 128;
@@ -46,18 +70,17 @@ export class CaterinaBoard {
   private _loop: Promise<void>;
   private _address = 0;
   private _lastCommand = 0;
-  // The ports are named as the system would name them, each a link to its pseudo-terminal.
-  private readonly _dir = mkdtempSync(join(tmpdir(), 'pelko-caterina-'));
-  private _name = 'ttyACM0';
+  private _path: string;
 
-  private constructor(wire: WireDevice, private readonly _faults: CaterinaFaults, private readonly _bootDelayMs: number) {
+  private constructor(wire: WireDevice, private readonly _faults: CaterinaFaults, private readonly _bootDelayMs: number,
+    private readonly _places: PortPlaces) {
     this._wire = wire;
-    symlinkSync(wire.portPath, this.path);
+    this._path = _places.plug('program', wire.portPath);
     this._loop = this._run();
   }
 
-  static async plugIn(faults: CaterinaFaults = {}, bootDelayMs = 300): Promise<CaterinaBoard> {
-    return new CaterinaBoard(await WireDevice.create(), faults, bootDelayMs);
+  static async plugIn(faults: CaterinaFaults = {}, bootDelayMs = 300, places?: PortPlaces): Promise<CaterinaBoard> {
+    return new CaterinaBoard(await WireDevice.create(), faults, bootDelayMs, places ?? folderPlaces(faults.reuseName ?? false));
   }
 
   /** The board's port as the system lists it now. */
@@ -67,7 +90,7 @@ export class CaterinaBoard {
   }
 
   get path(): string {
-    return join(this._dir, this._name);
+    return this._path;
   }
 
   private async _run(): Promise<void> {
@@ -77,6 +100,7 @@ export class CaterinaBoard {
       const bytes = await this._wire.receive(4096, 20).catch(() => null);
       if (!this._running) return;
       if (this.state === 'program') {
+        if (bytes && bytes.length > 0 && this._faults.echoProgram) await this._wire.send(bytes);
         // The program's USB code: a port closed while set to 1200 baud means "reset into the bootloader".
         if (bytes === null && this._wire.lineBaud() === 1200 && !this._faults.ignoreTouch) {
           this.touches++;
@@ -98,12 +122,11 @@ export class CaterinaBoard {
   /** The old port goes away; after the reboot, the new one comes up. */
   private async _switch(to: 'program' | 'bootloader'): Promise<void> {
     this._wire.unplug();
-    unlinkSync(this.path);
+    this._places.pull(this._path);
     this.state = to;
     await sleep(this._bootDelayMs);
     this._wire = await WireDevice.create();
-    if (!this._faults.reuseName) this._name = this._name === 'ttyACM0' ? 'ttyACM1' : 'ttyACM0';
-    symlinkSync(this._wire.portPath, this.path);
+    this._path = this._places.plug(to, this._wire.portPath);
     this._pending = [];
     this._lastCommand = Date.now();
   }
@@ -174,7 +197,7 @@ export class CaterinaBoard {
         this.blockWrites++;
         if (this._faults.unplugAfterBlocks !== undefined && this.blockWrites >= this._faults.unplugAfterBlocks) {
           this._wire.unplug();
-          unlinkSync(this.path);
+          this._places.pull(this._path);
           this.state = 'unplugged';
           return [];
         }
@@ -195,7 +218,8 @@ export class CaterinaBoard {
     this._running = false;
     await this._loop;
     this._wire.unplug();
-    rmSync(this._dir, { recursive: true, force: true });
+    if (this.state !== 'unplugged') this._places.pull(this._path);
+    this._places.done();
   }
 }
 

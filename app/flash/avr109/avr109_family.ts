@@ -12,6 +12,7 @@ import { heardWords, onPort, pause } from '../serial_steps.js';
 const TOUCH_BAUD = 1200;
 const BOOT_BAUD = 57600;
 const WAIT_PORT_MS = 10_000;
+const PROGRAM_PORT_MS = 5000;
 const LIST_EVERY_MS = 250;
 const ANSWER_MS = 1000;
 const ERASE_MS = 10_000;
@@ -135,6 +136,22 @@ export class Avr109Family implements FlashFamily {
       await this._program(new Avr109Session(port, ctx.signal), image, ctx, opts);
     } finally {
       await port.close().catch(() => {});
+    }
+    await this._awaitProgramPort(target.path, bootPath, ctx);
+  }
+
+  /**
+   * The new program's USB port comes up a moment after the bootloader's goes
+   * away: waiting for it lets the link that had the port open it again. A
+   * program without a USB port never comes back, which is no failure.
+   */
+  private async _awaitProgramPort(path: string, bootPath: string, ctx: FlashContext): Promise<void> {
+    const end = Date.now() + PROGRAM_PORT_MS;
+    while (Date.now() < end) {
+      const now = await ctx.listPorts();
+      const program = now.find((p) => p.path === path && !isBootloaderId(p));
+      if (program && (bootPath === path || !now.some((p) => p.path === bootPath))) return;
+      await pause(LIST_EVERY_MS, ctx.signal);
     }
   }
 
