@@ -5,6 +5,7 @@
 
 import { FlashError, type FirmwareImage, type FlashContext, type FlashFamily, type FlashPort, type FlashTarget } from '../flash_types.js';
 import { checkCancelled } from '../serial_flash_port.js';
+import { pause } from '../serial_steps.js';
 import { EspLoader, md5Hex, type ResetKind } from './esp_loader.js';
 import { chipByImageId, chipByName, type ChipInfo } from './rom_protocol.js';
 
@@ -14,6 +15,8 @@ const DEFAULT_FLASH_SIZE = 0x400000;
 const ESPRESSIF_VID = '303a';
 const USB_JTAG_SERIAL_PID = '1001';
 const IMAGE_MAGIC = 0xe9;
+const USB_RESET_SETTLE_MS = 500;
+const USB_BACK_MS = 5000;
 
 export interface EspOptions {
   baud: number;
@@ -177,7 +180,21 @@ export class EspFamily implements FlashFamily {
     ctx.progress({ stage: 'reboot', done: 0, total: 1 });
     if (resets[0].kind === 'none') await loader.runFromLoader();
     else await loader.hardReset();
+    if (resets[0].kind === 'usb-jtag') await this._awaitPortBack(port.path, ctx);
     ctx.progress({ stage: 'reboot', done: 1, total: 1 });
+  }
+
+  /**
+   * A chip's own USB port drops off the bus while it resets and comes back:
+   * waiting for it lets the link that had the port open it again.
+   */
+  private async _awaitPortBack(path: string, ctx: FlashContext): Promise<void> {
+    await pause(USB_RESET_SETTLE_MS, ctx.signal);
+    const end = Date.now() + USB_BACK_MS;
+    while (Date.now() < end) {
+      if ((await ctx.listPorts()).some((p) => p.path === path)) return;
+      await pause(250, ctx.signal);
+    }
   }
 }
 
