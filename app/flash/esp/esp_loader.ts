@@ -42,6 +42,7 @@ export class EspLoader {
   private readonly _slip = new SlipDecoder();
   private _chip: ChipInfo | undefined;
   private _baud: number;
+  private _flashSize = 0x400000;
 
   constructor(private _port: FlashPort, private readonly _signal: AbortSignal, baud: number) {
     this._baud = baud;
@@ -226,6 +227,7 @@ export class EspLoader {
 
   /** Makes the ROM ready for flash commands: the SPI flash attached and its size given. */
   async prepareFlash(flashSize: number): Promise<void> {
+    this._flashSize = flashSize;
     const chip = this._needChip();
     if (chip.needsAttach) await this.command(Command.spiAttach, u32(0, 0));
     if (chip.name !== 'ESP8266') {
@@ -268,7 +270,7 @@ export class EspLoader {
     await onPort(this._port, () => this._port.configure({ baud: old }));
     this._baud = old;
     await this.connect(resets);
-    await this.prepareFlash(0x400000);
+    await this.prepareFlash(this._flashSize);
     return false;
   }
 
