@@ -122,6 +122,8 @@ export class EspLoader {
       const r = decodeResponse(pkt);
       if (!r) continue;
       if (r.op === op) return r;
+      // Some ROMs refuse a command they do not know under another command number.
+      if (op !== Command.sync && r.data.length >= 2 && r.data[0] !== 0 && r.data[1] === ROM_INVALID_MESSAGE) return { ...r, op };
       // An older command's answers (sync repeats itself) are skipped.
     }
   }
