@@ -98,6 +98,13 @@ describe('ESP ROM loader: main paths', { skip }, () => {
     assert.equal(sim.boots, 2, 'the boot by hand, then the one FLASH_END asked for');
   });
 
+  test('a board whose lines do not reach IO0 flashes with BOOT held down, as the failure advises', async () => {
+    const app = randomLike(0x1000);
+    const { sim, error } = await flashSim({ chip: 'ESP32', wiring: 'en-only', bootHeld: true }, bin(0x10000, app));
+    assert.equal(error, undefined, String(error));
+    assert.deepEqual(sim.flash.subarray(0x10000, 0x11000), app);
+  });
+
   test('a line that does not carry the faster speed: back to 115200 and the flash still succeeds', async () => {
     const app = randomLike(0x4000);
     const { sim, error } = await flashSim({ chip: 'ESP32', faults: { maxLineBaud: 115200 } }, bin(0x10000, app), { baud: 921600 });

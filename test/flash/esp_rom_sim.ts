@@ -51,6 +51,8 @@ export interface SimOptions {
   startInLoader?: boolean;
   /** the program in flash sends back what it receives */
   echoProgram?: boolean;
+  /** someone holds the BOOT button: IO0 is low whatever the lines do */
+  bootHeld?: boolean;
   faults?: SimFaults;
 }
 
@@ -73,6 +75,7 @@ export class EspRomSim {
   private readonly _faults: SimFaults;
   private readonly _pace: boolean;
   private readonly _echo: boolean;
+  private readonly _bootHeld: boolean;
   private readonly _slip = new SlipDecoder();
   private _dtr = false;
   private _rts = false;
@@ -98,6 +101,7 @@ export class EspRomSim {
     this._faults = opts.faults ?? {};
     this._pace = opts.pace ?? false;
     this._echo = opts.echoProgram ?? false;
+    this._bootHeld = opts.bootHeld ?? false;
     this.flash = new Uint8Array(opts.flashSize ?? 0x400000).fill(0xff);
   }
 
@@ -141,7 +145,7 @@ export class EspRomSim {
         io0 = true;
         break;
     }
-    this._io0 = io0;
+    this._io0 = io0 && !this._bootHeld;
     if (!en) {
       if (this._enTimer) clearTimeout(this._enTimer);
       this._enTimer = undefined;
