@@ -78,12 +78,15 @@ describe('ESP ROM loader: main paths', { skip }, () => {
     await until(() => sim.bootedInto === 'program', 'the chip to start its program', 2000);
   });
 
-  test('an ESP8266: plain data at the ROM speed, no MD5 (its ROM has neither)', async () => {
+  test('an ESP8266: plain data at the ROM speed, no MD5 (its ROM has neither), its ROM\'s erase count allowed for', async () => {
     const data = firmwareLike(0x3001);
-    const { sim, h, error } = await flashSim({ chip: 'ESP8266' }, bin(0, data));
+    // An older program fills the flash: what the ROM erases beyond the image would show as 0xFF.
+    const { sim, h, error } = await flashSim({ chip: 'ESP8266', oldFlash: 0x5a }, bin(0x1000, data));
     assert.equal(error, undefined, String(error));
-    assert.deepEqual(sim.flash.subarray(0, data.length), data);
-    assert.equal(sim.flash[data.length], 0xff);
+    assert.deepEqual(sim.flash.subarray(0x1000, 0x1000 + data.length), data);
+    assert.deepEqual([...sim.flash.subarray(0x1000 + data.length, 0x1000 + data.length + 3)], [0xff, 0xff, 0xff], 'the last word padded');
+    assert.ok(sim.flash.subarray(0x5000, 0x10000).every((b) => b === 0x5a), 'nothing erased past the image\'s sectors');
+    assert.ok(sim.flash.subarray(0, 0x1000).every((b) => b === 0x5a));
     assert.ok(sim.commands.includes(0x02) && !sim.commands.includes(0x10) && !sim.commands.includes(0x0f) && !sim.commands.includes(0x13));
     assert.ok(!h.stages().includes('verify'));
     await until(() => sim.bootedInto === 'program', 'the chip to start its program', 2000);

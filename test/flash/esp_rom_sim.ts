@@ -53,6 +53,8 @@ export interface SimOptions {
   echoProgram?: boolean;
   /** someone holds the BOOT button: IO0 is low whatever the lines do */
   bootHeld?: boolean;
+  /** what the flash holds before (an older program); erased flash otherwise */
+  oldFlash?: number;
   faults?: SimFaults;
 }
 
@@ -102,7 +104,7 @@ export class EspRomSim {
     this._pace = opts.pace ?? false;
     this._echo = opts.echoProgram ?? false;
     this._bootHeld = opts.bootHeld ?? false;
-    this.flash = new Uint8Array(opts.flashSize ?? 0x400000).fill(0xff);
+    this.flash = new Uint8Array(opts.flashSize ?? 0x400000).fill(opts.oldFlash ?? 0xff);
   }
 
   static async start(opts: SimOptions = {}): Promise<EspRomSim> {
@@ -332,9 +334,12 @@ export class EspRomSim {
     const deflated = op === 0x10;
     if (deflated && this._esp8266) return this._reply(op, 0, undefined, 0x05);
     if (offset + size > this.flash.length || blockSize === 0) return this._reply(op, 0, undefined, 0x06);
-    // The ROM erases the whole region on BEGIN, sector by sector.
+    // The ROM erases the whole region on BEGIN, sector by sector. The ESP8266's counts the
+    // sectors up to the first 64 KiB boundary twice, so it erases that many more.
     const from = Math.floor(offset / 0x1000) * 0x1000;
-    const to = Math.min(this.flash.length, Math.ceil((offset + size) / 0x1000) * 0x1000);
+    let sectors = Math.ceil(size / 0x1000);
+    if (this._esp8266 && !deflated) sectors += Math.min(16 - ((offset / 0x1000) % 16), sectors);
+    const to = Math.min(this.flash.length, from + sectors * 0x1000);
     this.flash.fill(0xff, from, to);
     this._write = { offset, size, blockSize, seq: 0, deflated, at: offset };
     if (deflated) {
