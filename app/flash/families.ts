@@ -4,9 +4,13 @@
 import type { FlashFamily } from './flash_types.js';
 import { stk500v1 } from './stk500v1.js';
 import { uf2Drive } from './uf2_drive.js';
+import { esp } from './esp/esp_family.js';
+import { avr109 } from './avr109/avr109_family.js';
 
 export const families: FlashFamily[] = [
   stk500v1,
+  avr109,
+  esp,
   uf2Drive,
 ];
 
