@@ -29,6 +29,7 @@ interface Expected {
   putFirmware: string;
   flashTitle: string;
   flashStart: string;
+  noDrives: RegExp;
 }
 
 /** The text of `selector` without the names set apart in it (<bdi>, dir="auto"): what is left is the page's own words. */
@@ -54,17 +55,17 @@ const cases: [string | undefined, string, Expected][] = [
   [undefined, 'default', {
     lang: 'en', devices: 'Devices', scan: 'Scan', upload: 'Upload', consentTitle: 'Allow this site?',
     consentText: `${SITE} wants to use your boards and Pelko's files`, allow: 'Allow', block: 'Block', foot: /in the browser$/,
-    drives: 'Board drives', putFirmware: 'Put firmware…', flashTitle: 'Put firmware on RPI-RP2', flashStart: 'Start',
+    drives: 'Board drives', putFirmware: 'Put firmware…', flashTitle: 'Put firmware on RPI-RP2', flashStart: 'Start', noDrives: /^No board drives\. /,
   }],
   ['en-US,zh-CN', 'en', {
     lang: 'en', devices: 'Devices', scan: 'Scan', upload: 'Upload', consentTitle: 'Allow this site?',
     consentText: `${SITE} wants to use your boards and Pelko's files`, allow: 'Allow', block: 'Block', foot: /in the browser$/,
-    drives: 'Board drives', putFirmware: 'Put firmware…', flashTitle: 'Put firmware on RPI-RP2', flashStart: 'Start',
+    drives: 'Board drives', putFirmware: 'Put firmware…', flashTitle: 'Put firmware on RPI-RP2', flashStart: 'Start', noDrives: /^No board drives\. /,
   }],
   ['fr-FR,zh-CN,zh,en', 'zh', {
     lang: 'zh-CN', devices: '设备', scan: '扫描', upload: '上传', consentTitle: '允许此网站吗？',
     consentText: `${SITE} 想要使用您的开发板和 Pelko 的文件`, allow: '允许', block: '阻止', foot: /在浏览器中$/,
-    drives: '开发板 U 盘', putFirmware: '写入固件…', flashTitle: '向 RPI-RP2 写入固件', flashStart: '开始',
+    drives: '开发板 U 盘', putFirmware: '写入固件…', flashTitle: '向 RPI-RP2 写入固件', flashStart: '开始', noDrives: /^没有开发板 U 盘。/,
   }],
 ];
 
@@ -74,11 +75,13 @@ for (const [locale, name, expected] of cases) {
     let world: World;
     let tab: Tab;
     let page: Page;
+    let drives: SimBoardDrives;
+    let drive: string;
 
     before(async () => {
       // One board drive, so that its row and the firmware dialog speak too.
-      const drives = new SimBoardDrives(tempDir('pelko-drives-'));
-      drives.addDrive({ label: 'RPI-RP2', files: { 'INFO_UF2.TXT': 'UF2 Bootloader v3.0\nModel: Raspberry Pi RP2\nBoard-ID: RPI-RP2\n' } });
+      drives = new SimBoardDrives(tempDir('pelko-drives-'));
+      drive = drives.addDrive({ label: 'RPI-RP2', files: { 'INFO_UF2.TXT': 'UF2 Bootloader v3.0\nModel: Raspberry Pi RP2\nBoard-ID: RPI-RP2\n' } });
       world = await makeWorld({ platform: 'linux', settings: { linuxSerial: false }, overrides: { boardDrives: drives } });
       const base = await startServer(world);
       tab = await openHomeTab(base, locale ? { languages: locale } : {});
@@ -121,6 +124,11 @@ for (const [locale, name, expected] of cases) {
       await screenshots(page, 'words-flash-' + name);
       await page.keyboard.press('Escape');
       await waitFor('the dialog to close', async () => !(await page.$('#flash-dialog[open]')));
+      // The drive goes: the list says how to bring one.
+      drives.removeDrive(drive);
+      await waitFor('the empty list\'s hint', async () => (await textOf(page, '#drive-status')) !== '');
+      assert.match(await textOf(page, '#drive-status'), expected.noDrives);
+      if (expected.lang === 'zh-CN') assert.deepEqual(latinIn(await ownWords(page, 'main')), []);
     });
 
     test('the consent dialog asks in the language too', async () => {
