@@ -12,6 +12,7 @@ import { watch as watchPath, type FSWatcher } from 'node:fs';
 import { open, readFile, type FileHandle } from 'node:fs/promises';
 import type { BoardDrive } from './board_drives.js';
 import { FD_PRIORITY, loadFdPoller, type FdWatch } from './fd_poll.js';
+import { SettledJob } from '../utils/job_queue.js';
 import { callSafely } from '../utils/listeners.js';
 import { errorText, log } from '../utils/log.js';
 
@@ -43,9 +44,7 @@ function stateOf(d: BoardDrive): string {
 export class BoardDriveWatcher {
   private readonly _listeners = new Set<Listener>();
   private _stopSources: (() => void)[] = [];
-  private _settle: NodeJS.Timeout | null = null;
-  private _listing = false;
-  private _again = false;
+  private readonly _look = new SettledJob(SETTLE_MS, () => this._compare());
 
   constructor(private readonly _list: () => Promise<BoardDrive[]>, private readonly _sources: readonly ChangeSource[]) {}
 
@@ -70,26 +69,14 @@ export class BoardDriveWatcher {
   private _stop(): void {
     for (const stop of this._stopSources) callSafely(stop);
     this._stopSources = [];
-    if (this._settle) clearTimeout(this._settle);
-    this._settle = null;
+    this._look.cancel();
   }
 
   private _changed(): void {
-    if (this._listeners.size === 0) return;
-    if (this._settle) clearTimeout(this._settle);
-    this._settle = setTimeout(() => {
-      this._settle = null;
-      void this._look();
-    }, SETTLE_MS);
-    this._settle.unref();
+    if (this._listeners.size > 0) this._look.poke();
   }
 
-  private async _look(): Promise<void> {
-    if (this._listing) {
-      this._again = true;
-      return;
-    }
-    this._listing = true;
+  private async _compare(): Promise<void> {
     try {
       const drives = await this._list();
       const ids = new Set(drives.map((d) => d.id));
@@ -109,12 +96,6 @@ export class BoardDriveWatcher {
     } catch (err) {
       // A failed listing says nothing about which drives are there; the next signal looks again.
       log('board drives: cannot list the drives: ' + errorText(err));
-    } finally {
-      this._listing = false;
-      if (this._again) {
-        this._again = false;
-        this._changed();
-      }
     }
   }
 }

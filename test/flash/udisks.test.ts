@@ -94,10 +94,12 @@ describe('board drives through udisks2', { skip }, () => {
       assert.deepEqual(added.params, { driveId: '/dev/sdy1', name: 'RPI-RP2', mounted: false, device: '/dev/sdy1' });
       since = Date.now();
       await control('RemoveBoardDrive', 's', ['sdy1']);
-      const removed = await link.waitFor((m) => m.method === 'drive-removed', 5000);
+      const removed = await link.waitFor((m) => m.method === 'drive-removed' && (m.params as { driveId?: string }).driveId === '/dev/sdy1', 5000);
       assert.ok(Date.now() - since < 2000, `announced gone after ${Date.now() - since} ms`);
       assert.deepEqual(removed.params, { driveId: '/dev/sdy1' });
-      assert.equal(link.received.filter((m) => m.method === 'drive' || m.method === 'drive-removed').length, 2);
+      // Other drives of this machine may come and go meanwhile; this one is told of once each way.
+      const told = link.received.filter((m) => (m.method === 'drive' || m.method === 'drive-removed') && (m.params as { driveId?: string }).driveId === '/dev/sdy1');
+      assert.equal(told.length, 2);
     } finally {
       await link.close();
     }
