@@ -118,12 +118,13 @@ export function mountTableChanges(path: string): ChangeSource {
       if (stopped || timer) return;
       log(`board drives: the mount table cannot be watched (${why}); it is read every ${FALLBACK_POLL_MS / 1000} s while drives are followed`);
       let last: string | null = null;
-      timer = setInterval(() => {
-        void readFile(path, 'utf8').then((text) => {
-          if (last !== null && text !== last) changed();
-          last = text;
-        }, () => undefined);
-      }, FALLBACK_POLL_MS);
+      const look = () => void readFile(path, 'utf8').then((text) => {
+        if (last !== null && text !== last) changed();
+        last = text;
+      }, () => undefined);
+      // The table as it is now is what the first look compares with.
+      look();
+      timer = setInterval(look, FALLBACK_POLL_MS);
       timer.unref();
     };
 
