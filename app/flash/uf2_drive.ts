@@ -104,22 +104,28 @@ export interface BoardDriveRecord {
  * drives the system has not mounted yet (which are looked at when flashed).
  */
 export async function listBoardDrives(): Promise<BoardDriveRecord[]> {
-  const drives = await Platform.instance.boardDrives.list();
+  return boardDriveRecords(await Platform.instance.boardDrives.list());
+}
+
+export async function boardDriveRecords(drives: readonly BoardDrive[]): Promise<BoardDriveRecord[]> {
   const out: BoardDriveRecord[] = [];
   for (const d of drives) {
-    const usb = d.usb ? { vendorId: d.usb.vendorId, productId: d.usb.productId } : {};
-    if (!d.mountPoint) {
-      out.push({ driveId: d.id, name: d.label, mounted: false, device: d.device, ...usb });
-      continue;
-    }
-    const files = await readBoardDrive(d.mountPoint);
-    if (!files) continue;
-    out.push({
-      driveId: d.id, name: d.label, mounted: true, mountPoint: d.mountPoint, device: d.device, board: files.board,
-      accepts: files.kind === 'uf2' ? ['uf2'] : ['hex'], ...usb,
-    });
+    const r = await boardDriveRecord(d);
+    if (r) out.push(r);
   }
   return out;
+}
+
+/** The record of drive `d`, or null for a mounted drive that is no board's. */
+export async function boardDriveRecord(d: BoardDrive): Promise<BoardDriveRecord | null> {
+  const usb = d.usb ? { vendorId: d.usb.vendorId, productId: d.usb.productId } : {};
+  if (!d.mountPoint) return { driveId: d.id, name: d.label, mounted: false, device: d.device, ...usb };
+  const files = await readBoardDrive(d.mountPoint);
+  if (!files) return null;
+  return {
+    driveId: d.id, name: d.label, mounted: true, mountPoint: d.mountPoint, device: d.device, board: files.board,
+    accepts: files.kind === 'uf2' ? ['uf2'] : ['hex'], ...usb,
+  };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

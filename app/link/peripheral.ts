@@ -3,7 +3,8 @@
 // (this file), the serial and BLE transports each connection owns
 // (serial_link.ts, ble_link.ts), a serial port's reads and writes
 // (serial_port_io.ts), the params of the serial control methods
-// (serial_params.ts), the flashes a connection starts (flash_link.ts) and
+// (serial_params.ts), the board drives it follows (drive_link.ts), the
+// flashes a connection starts (flash_link.ts) and
 // the shared microphone reading (noise_meter.ts).
 // Devices themselves are reached through platform/.
 //
@@ -18,7 +19,7 @@ import { BleLink } from './ble_link.js';
 import { NoiseMeter } from './noise_meter.js';
 import { SerialLink } from './serial_link.js';
 import { FlashLink, readCancelParams, readFlashParams } from './flash_link.js';
-import { listBoardDrives } from '../flash/uf2_drive.js';
+import { DriveLink } from './drive_link.js';
 import { readConfigureParams, readSignalParams } from './serial_params.js';
 import { Platform } from '../platform/index.js';
 import type { LifecycleState } from '../platform/lifecycle.js';
@@ -127,6 +128,8 @@ export class Peripheral extends JSONRPC {
   readonly ble = new BleLink(this);
   /** The flashes this connection started. */
   readonly flashes = new FlashLink(this);
+  /** The board drives: "listdrive" and the announcements after it. */
+  readonly drives = new DriveLink(this);
 
   get bleClient() { return this.ble.bleClient; }
   get txCharacteristic() { return this.ble.txCharacteristic; }
@@ -186,6 +189,7 @@ export class Peripheral extends JSONRPC {
    * runs even if the one before failed.
    */
   async releaseTransports(): Promise<void> {
+    this.drives.release();
     try {
       await this.serial.release();
     } catch (err) {
@@ -217,7 +221,7 @@ export class Peripheral extends JSONRPC {
       'configure': answered(readConfigureParams, (c) => this.serial.configure(c)),
       'flash': answered(readFlashParams, (args) => this.flashes.flash(args)),
       'flashcancel': answered(readCancelParams, (id) => this.flashes.cancel(id)),
-      'listdrive': noParams(() => listBoardDrives()),
+      'listdrive': noParams(() => this.drives.list()),
       'sensor-gravity': checked(readAxis, (axis) => this.getSensor(this.lastAccelerometer, axis)),
       'sensor-acc': checked(readAxis, (axis) => this.getSensor(this.lastUserAccelerometer, axis)),
       'sensor-gyro': checked(readAxis, (axis) => this.getSensor(this.lastGyroscope, axis)),

@@ -9,12 +9,22 @@
 // mounted and mounts them for the user, as the desktop's file manager does.
 // On macOS the volumes under /Volumes, on Windows the drive letters, are
 // the mounted drives; both systems mount a board's drive by themselves.
+//
+// While somebody follows the drives (`watch`), changes are told as they
+// happen (board_drives_watch.ts): on Linux from the mount table's change
+// signal and udisks2's D-Bus signals, on macOS from a watch of /Volumes;
+// Windows drive letters are looked at every 2 s.
 
 import { readFile, readdir, realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Platform } from './index.js';
 import { host } from './os.js';
 import { UdisksClient, type UdisksDrive } from './board_drives_udisks.js';
+import {
+  BoardDriveWatcher, folderChanges, mountTableChanges, pollChanges, type BoardDriveWatchHandlers, type ChangeSource,
+} from './board_drives_watch.js';
+
+export type { BoardDriveWatchHandlers } from './board_drives_watch.js';
 
 export interface BoardDriveUsb { vendorId: string; productId: string; serial?: string }
 
@@ -40,6 +50,13 @@ export interface BoardDrives {
   mount(device: string): Promise<string>;
   /** The drive mounted at `mountPoint` now, or null when nothing is mounted there any more. */
   at(mountPoint: string): Promise<BoardDrive | null>;
+  /**
+   * Reports every drive that appears, changes its mounting or goes,
+   * compared at first with the drives in `known` (a listing just made); the
+   * disposer ends the reports. The system is watched only while somebody
+   * listens.
+   */
+  watch(known: readonly BoardDrive[], handlers: BoardDriveWatchHandlers): () => void;
 }
 
 /** File systems a board's drive shows itself with. */
@@ -66,11 +83,19 @@ export function parseMountInfo(text: string): MountEntry[] {
 }
 
 export class LinuxBoardDrives implements BoardDrives {
+  private readonly _watcher: BoardDriveWatcher;
+
   constructor(
     private readonly _udisks: UdisksClient,
     private readonly _mountInfo = '/proc/self/mountinfo',
     private readonly _sys = '/sys',
-  ) {}
+  ) {
+    this._watcher = new BoardDriveWatcher(() => this.list(), [mountTableChanges(_mountInfo), (changed) => _udisks.watch(changed)]);
+  }
+
+  watch(known: readonly BoardDrive[], handlers: BoardDriveWatchHandlers): () => void {
+    return this._watcher.watch(known, handlers);
+  }
 
   async list(): Promise<BoardDrive[]> {
     const mounted = await this._mounted();
@@ -133,7 +158,15 @@ export class LinuxBoardDrives implements BoardDrives {
 
 /** Volumes a system mounts by itself: a folder per volume (macOS), or the drive letters (Windows). */
 export class FolderBoardDrives implements BoardDrives {
-  constructor(private readonly _roots: () => Promise<string[]>) {}
+  private readonly _watcher: BoardDriveWatcher;
+
+  constructor(private readonly _roots: () => Promise<string[]>, changes: ChangeSource = pollChanges()) {
+    this._watcher = new BoardDriveWatcher(() => this.list(), [changes]);
+  }
+
+  watch(known: readonly BoardDrive[], handlers: BoardDriveWatchHandlers): () => void {
+    return this._watcher.watch(known, handlers);
+  }
 
   async list(): Promise<BoardDrive[]> {
     const roots = await this._roots();
@@ -159,7 +192,7 @@ const macVolumes = async () => (await readdir('/Volumes').catch(() => [] as stri
 const windowsLetters = async () => 'DEFGHIJKLMNOPQRSTUVWXYZ'.split('').map((l) => l + ':\\');
 
 export function createBoardDrives(_p: Platform): BoardDrives {
-  if (host.isMacOS) return new FolderBoardDrives(macVolumes);
+  if (host.isMacOS) return new FolderBoardDrives(macVolumes, folderChanges('/Volumes'));
   if (host.isWindows) return new FolderBoardDrives(windowsLetters);
   return new LinuxBoardDrives(new UdisksClient());
 }

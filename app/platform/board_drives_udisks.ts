@@ -5,8 +5,8 @@
 // does when a drive is plugged in. Every call ends within a time-out of its
 // own, so a silent service fails a listing instead of holding it.
 
-import type { MessageBus, Variant } from '@jellybrick/dbus-next';
-import { errorText } from '../utils/log.js';
+import type { Message as DBusMessage, MessageBus, Variant } from '@jellybrick/dbus-next';
+import { errorText, log } from '../utils/log.js';
 
 type DBusModule = typeof import('@jellybrick/dbus-next');
 
@@ -15,6 +15,9 @@ const ROOT = '/org/freedesktop/UDisks2';
 const BLOCK = 'org.freedesktop.UDisks2.Block';
 const FILESYSTEM = 'org.freedesktop.UDisks2.Filesystem';
 const DRIVE = 'org.freedesktop.UDisks2.Drive';
+const OBJECT_MANAGER = 'org.freedesktop.DBus.ObjectManager';
+/** udisks2's announcements of block devices and drives that come and go. */
+const CHANGES_RULE = `type='signal',sender='${UDISKS}',path='${ROOT}',interface='${OBJECT_MANAGER}'`;
 const CALL_TIMEOUT_MS = 10_000;
 const CONNECT_TIMEOUT_MS = 3_000;
 /** Mounting waits for the file system check udisks2 may run first. */
@@ -90,6 +93,40 @@ export class UdisksClient {
     return String(where);
   }
 
+  /**
+   * Tells `changed` of each device udisks2 adds or removes (InterfacesAdded,
+   * InterfacesRemoved), so a drive not yet mounted is seen when it is
+   * plugged in; answers how to stop. Without udisks2 nothing is told: the
+   * mount table still tells of mounted drives.
+   */
+  watch(changed: () => void): () => void {
+    let stopped = false;
+    let stop = () => { stopped = true; };
+    void (async () => {
+      const { bus } = await this._connect();
+      if (stopped) return;
+      const onMessage = (m: DBusMessage) => {
+        if (m.type !== 4 /* signal */ || m.interface !== OBJECT_MANAGER) return;
+        if (m.member === 'InterfacesAdded' || m.member === 'InterfacesRemoved') changed();
+      };
+      bus.on('message', onMessage);
+      stop = () => {
+        stopped = true;
+        bus.removeListener('message', onMessage);
+        if (this._bus === bus) void this._busCall('RemoveMatch', [CHANGES_RULE]).catch(() => undefined);
+      };
+      await this._busCall('AddMatch', [CHANGES_RULE]);
+    })().catch((err: unknown) => {
+      stop();
+      log('board drives: udisks2 is not followed (' + errorText(err) + '); mounted drives are still seen');
+    });
+    return () => stop();
+  }
+
+  private async _busCall(member: string, body: string[]): Promise<void> {
+    await this._call('/org/freedesktop/DBus', 'org.freedesktop.DBus', member, 's', body, CALL_TIMEOUT_MS, 'org.freedesktop.DBus');
+  }
+
   private async _connect(): Promise<{ bus: MessageBus; lib: DBusModule }> {
     if (this._bus && this._lib) return { bus: this._bus, lib: this._lib };
     const loaded = await import('@jellybrick/dbus-next');
@@ -120,7 +157,9 @@ export class UdisksClient {
     return { bus, lib };
   }
 
-  private async _call(path: string, iface: string, member: string, signature: string, body: unknown[], timeoutMs = CALL_TIMEOUT_MS): Promise<unknown[]> {
+  private async _call(
+    path: string, iface: string, member: string, signature: string, body: unknown[], timeoutMs = CALL_TIMEOUT_MS, destination = UDISKS,
+  ): Promise<unknown[]> {
     const { bus, lib } = await this._connect().catch((err: unknown) => { throw new Error(`udisks2: ${errorText(err)}`); });
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
@@ -128,7 +167,7 @@ export class UdisksClient {
     });
     try {
       const reply = await Promise.race([
-        bus.call(new lib.Message({ destination: UDISKS, path, interface: iface, member, signature, body })),
+        bus.call(new lib.Message({ destination, path, interface: iface, member, signature, body })),
         timeout,
       ]);
       return reply?.body ?? [];

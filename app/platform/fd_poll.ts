@@ -19,6 +19,8 @@ import { host } from './os.js';
 
 export const FD_READABLE = 1;
 export const FD_WRITABLE = 2;
+/** Urgent data, or a change the kernel signals with POLLPRI (a /proc mount table, a sysfs attribute). */
+export const FD_PRIORITY = 4;
 
 /**
  * Called on the event loop thread whenever the descriptor is ready for one of
@@ -32,7 +34,7 @@ export type FdReadyHandler = (events: number, status: number) => void;
 
 /** The watch of one descriptor. */
 export interface FdWatch {
-  /** Watches for `events` (FD_READABLE, FD_WRITABLE or both) from now on; 0 pauses. Takes effect at once. */
+  /** Watches for `events` (FD_READABLE, FD_WRITABLE, FD_PRIORITY, any of them) from now on; 0 pauses. Takes effect at once. */
   watch(events: number): void;
   /** Stops for good: the handler is not called after this returns. The descriptor must stay open until then. */
   close(): void;
@@ -55,6 +57,7 @@ type NativeFn = (...args: unknown[]) => unknown;
 const UV_POLL = 8;
 const UV_READABLE = 1;
 const UV_WRITABLE = 2;
+const UV_PRIORITIZED = 8;
 
 class UvPollWatch implements FdWatch {
   private _events = 0;
@@ -69,7 +72,8 @@ class UvPollWatch implements FdWatch {
 
   watch(events: number): void {
     if (this._closed) return;
-    const uvEvents = ((events & FD_READABLE) ? UV_READABLE : 0) | ((events & FD_WRITABLE) ? UV_WRITABLE : 0);
+    const uvEvents = ((events & FD_READABLE) ? UV_READABLE : 0) | ((events & FD_WRITABLE) ? UV_WRITABLE : 0)
+      | ((events & FD_PRIORITY) ? UV_PRIORITIZED : 0);
     if (uvEvents === this._events) return;
     this._events = uvEvents;
     this._poller.start(this, uvEvents);
@@ -159,7 +163,10 @@ class UvFdPoller implements FdPoller {
     if (!watch) return;
     let ready = 0;
     if (status < 0) watch.failed();
-    else ready = ((events & UV_READABLE) ? FD_READABLE : 0) | ((events & UV_WRITABLE) ? FD_WRITABLE : 0);
+    else {
+      ready = ((events & UV_READABLE) ? FD_READABLE : 0) | ((events & UV_WRITABLE) ? FD_WRITABLE : 0)
+        | ((events & UV_PRIORITIZED) ? FD_PRIORITY : 0);
+    }
     try {
       watch.onReady(ready, status < 0 ? status : 0);
     } catch (err) {

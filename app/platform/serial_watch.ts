@@ -8,6 +8,7 @@
 import { watch as watchPath, type FSWatcher } from 'node:fs';
 import type { Platform } from './index.js';
 import { listSerialPorts, type SerialLibrary, type SerialPortInfo } from './serial.js';
+import { SettledJob } from '../utils/job_queue.js';
 import { callSafely } from '../utils/listeners.js';
 import { host } from './os.js';
 
@@ -38,9 +39,7 @@ export class SystemSerialWatch implements SerialWatch {
   private readonly _subscribers = new Set<Subscriber>();
   private _watchers: FSWatcher[] = [];
   private _poll: NodeJS.Timeout | null = null;
-  private _settle: NodeJS.Timeout | null = null;
-  private _scanning = false;
-  private _again = false;
+  private readonly _scan = new SettledJob(SETTLE_MS, () => this._compare());
 
   constructor(private readonly _library: SerialLibrary, private readonly _useFsWatch: boolean) {}
 
@@ -86,26 +85,15 @@ export class SystemSerialWatch implements SerialWatch {
   private _stop(): void {
     this._closeWatchers();
     if (this._poll) clearInterval(this._poll);
-    if (this._settle) clearTimeout(this._settle);
     this._poll = null;
-    this._settle = null;
+    this._scan.cancel();
   }
 
   private _changed(): void {
-    if (this._settle) clearTimeout(this._settle);
-    this._settle = setTimeout(() => {
-      this._settle = null;
-      void this._scan();
-    }, SETTLE_MS);
-    this._settle.unref();
+    this._scan.poke();
   }
 
-  private async _scan(): Promise<void> {
-    if (this._scanning) {
-      this._again = true;
-      return;
-    }
-    this._scanning = true;
+  private async _compare(): Promise<void> {
     try {
       const lib = await this._library.load();
       const listed = listSerialPorts(lib);
@@ -127,12 +115,6 @@ export class SystemSerialWatch implements SerialWatch {
     } catch (err) {
       // No library: nothing can be listed, and the link said so already.
       void err;
-    } finally {
-      this._scanning = false;
-      if (this._again) {
-        this._again = false;
-        this._changed();
-      }
     }
   }
 }

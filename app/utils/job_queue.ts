@@ -34,3 +34,50 @@ export class KeyedJobQueue {
     return next;
   }
 }
+
+/**
+ * A job run a moment after the last of a burst of pokes, and never twice at
+ * once: a poke while it runs makes it run once more afterwards. The job
+ * handles its own failures.
+ */
+export class SettledJob {
+  private _timer: NodeJS.Timeout | null = null;
+  private _running = false;
+  private _again = false;
+
+  constructor(private readonly _settleMs: number, private readonly _job: () => Promise<void>) {}
+
+  poke(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      void this._run();
+    }, this._settleMs);
+    // A pending look keeps no process alive.
+    this._timer.unref();
+  }
+
+  /** Drops a poke still settling; a run in progress ends as it would. */
+  cancel(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._again = false;
+  }
+
+  private async _run(): Promise<void> {
+    if (this._running) {
+      this._again = true;
+      return;
+    }
+    this._running = true;
+    try {
+      await this._job();
+    } finally {
+      this._running = false;
+      if (this._again) {
+        this._again = false;
+        this.poke();
+      }
+    }
+  }
+}

@@ -5,13 +5,89 @@
 // this computer; a progress bar; a cancel; the result in words. It talks
 // to Pelko over a link connection of its own ("listdrive", "flash",
 // "flashcancel" and the "flashprogress" notifications), so the device
-// list's own link and its terminal are left as they are.
+// list's own link and its terminal are left as they are. The drives are
+// listed once each time that link opens; Pelko then announces each drive
+// that appears ("drive") or goes ("drive-removed"), so nothing is asked
+// on a timer. Its words are in the page's table (i18n.js), names set
+// apart with `nodes`.
 'use strict';
 
 (() => {
   const $ = (id) => document.getElementById(id);
   const box = $('flash-drives');
   if (!box) return;
+  const { t, nodes } = window.PelkoI18n;
+
+  window.PelkoI18n.add({
+    en: {
+      flashDrivesTitle: 'Board drives',
+      flashNoDrives: 'No board drives. Put a board into its bootloader (an RP2040: hold BOOTSEL while you plug it in; a micro:bit shows its drive by itself) and it shows here.',
+      flashBoardDrive: 'Board drive',
+      flashNotOpened: 'not opened yet: Pelko opens it',
+      flashDriveSub: '{board} · {where}',
+      flashTakes: '{board} · takes {types} files',
+      flashSerialAbout: 'Serial board · {port}',
+      flashOpen: 'Put firmware…',
+      flashOpenLabel: 'Put firmware on {name}…',
+      flashTitle: 'Put firmware on {name}',
+      flashSources: 'Firmware',
+      flashOffer: '{firmware} (from {extension})',
+      flashOwnFile: 'A file from this computer',
+      flashFile: 'Firmware file',
+      flashAddress: 'Start address of the binary file',
+      flashStart: 'Start',
+      flashStarting: 'Starting…',
+      flashStageReset: 'Resetting the board',
+      flashStageSync: 'Reaching the board\'s bootloader',
+      flashStageErase: 'Erasing the old firmware',
+      flashStageWrite: 'Writing the firmware',
+      flashStageVerify: 'Checking what was written',
+      flashStageReboot: 'Waiting for the board to restart',
+      flashStageWaitPort: 'Waiting for the board to come back',
+      flashStageOther: 'Working',
+      flashCounted: '{stage}: {percent} % ({done} of {total})',
+      flashWaiting: '{stage}…',
+      flashChooseFile: 'Choose a firmware file first.',
+      flashBadAddress: 'The start address must be a number, such as 0x10000000 or 0.',
+      flashDone: 'Done: the firmware is on {name}.',
+      flashDoneBytes: 'Done: the firmware is on {name} ({size}).',
+      flashFailed: 'It did not work: {reason}',
+    },
+    zh: {
+      flashDrivesTitle: '开发板 U 盘',
+      flashNoDrives: '没有开发板 U 盘。让开发板进入引导程序（RP2040：插入时按住 BOOTSEL 键；micro:bit 会自己显示它的 U 盘），它就会出现在这里。',
+      flashBoardDrive: '开发板 U 盘',
+      flashNotOpened: '尚未打开：Pelko 会打开它',
+      flashDriveSub: '{board} · {where}',
+      flashTakes: '{board} · 接受 {types} 文件',
+      flashSerialAbout: '串口开发板 · {port}',
+      flashOpen: '写入固件…',
+      flashOpenLabel: '向 {name} 写入固件…',
+      flashTitle: '向 {name} 写入固件',
+      flashSources: '固件',
+      flashOffer: '{firmware}（来自 {extension}）',
+      flashOwnFile: '这台电脑上的文件',
+      flashFile: '固件文件',
+      flashAddress: '二进制文件的起始地址',
+      flashStart: '开始',
+      flashStarting: '正在开始…',
+      flashStageReset: '正在复位开发板',
+      flashStageSync: '正在连接开发板的引导程序',
+      flashStageErase: '正在擦除旧固件',
+      flashStageWrite: '正在写入固件',
+      flashStageVerify: '正在校验写入的内容',
+      flashStageReboot: '正在等待开发板重启',
+      flashStageWaitPort: '正在等待开发板重新连接',
+      flashStageOther: '正在处理',
+      flashCounted: '{stage}：{percent}%（{done} / {total}）',
+      flashWaiting: '{stage}…',
+      flashChooseFile: '请先选择固件文件。',
+      flashBadAddress: '起始地址必须是数字，例如 0x10000000 或 0。',
+      flashDone: '完成：固件已写入 {name}。',
+      flashDoneBytes: '完成：固件已写入 {name}（{size}）。',
+      flashFailed: '没有成功：{reason}',
+    },
+  });
 
   function el(tag, props, ...children) {
     const node = document.createElement(tag);
@@ -46,6 +122,10 @@
     nextId: 1,
     waiting: new Map(),
     onProgress: null,
+    onNotice: null,
+    onOpened: null,
+    retryTimer: 0,
+    retries: 0,
 
     open() {
       if (this.ws && this.ws.readyState === WebSocket.OPEN) return Promise.resolve();
@@ -54,17 +134,35 @@
       this.opening = new Promise((resolve, reject) => {
         const ws = new WebSocket(url);
         let opened = false;
-        ws.onopen = () => { opened = true; this.ws = ws; this.opening = null; resolve(); };
-        ws.onerror = () => { if (!opened) { this.opening = null; reject(new Error('cannot reach Pelko\'s link')); } };
+        ws.onopen = () => {
+          opened = true;
+          this.ws = ws;
+          this.opening = null;
+          this.retries = 0;
+          resolve();
+          if (this.onOpened) this.onOpened();
+        };
+        ws.onerror = () => { if (!opened) { this.opening = null; reject(new Error(t('linkCannotReach'))); } };
         ws.onclose = () => {
-          if (!opened) { this.opening = null; reject(new Error('cannot reach Pelko\'s link')); return; }
+          if (!opened) { this.opening = null; reject(new Error(t('linkCannotReach'))); return; }
           if (this.ws === ws) this.ws = null;
-          for (const w of this.waiting.values()) w.reject(new Error('the link to Pelko closed'));
+          for (const w of this.waiting.values()) w.reject(new Error(t('noteLinkClosed')));
           this.waiting.clear();
+          this.keepOpen();
         };
         ws.onmessage = (event) => this._frame(event.data);
       });
       return this.opening;
+    },
+
+    // The drives are announced only on an open link: a closed one (Pelko
+    // restarting) is opened again, half a second, then ever longer up to
+    // four seconds between tries, as the device list's link is.
+    keepOpen() {
+      clearTimeout(this.retryTimer);
+      const delay = Math.min(500 * 2 ** this.retries, 4000);
+      this.retries++;
+      this.retryTimer = setTimeout(() => this.open().catch(() => this.keepOpen()), delay);
     },
 
     // A flash answers when the board has its firmware, however long that takes; other calls give up after `timeoutMs`.
@@ -74,7 +172,7 @@
         const id = this.nextId++;
         const timer = timeoutMs ? setTimeout(() => {
           this.waiting.delete(id);
-          reject(new Error('no answer to "' + method + '"'));
+          reject(new Error(t('noAnswerTo', { method })));
         }, timeoutMs) : 0;
         const settle = (fn) => (v) => { clearTimeout(timer); fn(v); };
         this.waiting.set(id, { resolve: settle(resolve), reject: settle(reject) });
@@ -87,6 +185,7 @@
       try { m = JSON.parse(text); } catch { return; }
       if (!m || typeof m !== 'object') return;
       if (m.method === 'flashprogress') { if (this.onProgress) this.onProgress(m.params || {}); return; }
+      if (typeof m.method === 'string') { if (this.onNotice) this.onNotice(m.method, m.params || {}); return; }
       const w = this.waiting.get(m.id);
       if (!w) return;
       this.waiting.delete(m.id);
@@ -99,24 +198,43 @@
 
   const drives = {
     list: [],
-    timer: 0,
-    busy: false,
+    // Announcements that come while the listing runs are newer than it.
+    pending: null,
 
+    /** Lists the drives; Pelko announces every change after this. */
     async refresh() {
-      clearTimeout(this.timer);
-      // One look at a time, or the looks would multiply.
-      if (this.busy) return;
-      this.busy = true;
+      const pending = [];
+      this.pending = pending;
       try {
         const answer = await link.call('listdrive', {}, 15000);
-        this.list = Array.isArray(answer) ? answer : [];
+        if (this.pending !== pending) return;
+        this.list = Array.isArray(answer) ? answer.filter((d) => d && typeof d.driveId === 'string') : [];
+        for (const [method, params] of pending) this.apply(method, params);
         this.render();
       } catch {
-        // Pelko is restarting or the link is not allowed: the next look tries again.
+        // Pelko is restarting (the link opens again and lists anew), or this page may not list drives.
+      } finally {
+        if (this.pending === pending) this.pending = null;
       }
-      this.busy = false;
-      clearTimeout(this.timer);
-      if (document.visibilityState === 'visible') this.timer = setTimeout(() => this.refresh(), 3000);
+    },
+
+    notified(method, params) {
+      if (method !== 'drive' && method !== 'drive-removed') return;
+      if (!params || typeof params.driveId !== 'string') return;
+      if (this.pending) { this.pending.push([method, params]); return; }
+      this.apply(method, params);
+      this.render();
+    },
+
+    apply(method, params) {
+      const at = this.list.findIndex((d) => d.driveId === params.driveId);
+      if (method === 'drive-removed') {
+        if (at >= 0) this.list.splice(at, 1);
+      } else if (at >= 0) {
+        this.list[at] = params;
+      } else {
+        this.list.push(params);
+      }
     },
 
     render() {
@@ -125,21 +243,24 @@
       const keep = focused ? focused.getAttribute('data-id') : null;
       list.textContent = '';
       for (const d of this.list) {
-        const sub = [d.board || 'Board drive', d.mounted ? d.mountPoint : 'not opened yet: Pelko opens it'];
+        const sub = nodes('flashDriveSub', {
+          board: d.board || t('flashBoardDrive'),
+          where: d.mounted ? d.mountPoint : t('flashNotOpened'),
+        });
         list.append(el('li', { 'data-id': d.driveId },
           el('div', { class: 'grow' },
-            el('div', { class: 'title', text: d.name }),
-            el('div', { class: 'sub', text: sub.join(' · ') })),
+            el('div', { class: 'title', dir: 'auto', text: d.name }),
+            el('div', { class: 'sub' }, ...sub)),
           el('div', { class: 'actions' },
             el('button', {
-              type: 'button', class: 'small', text: 'Put firmware…', 'aria-label': 'Put firmware on ' + d.name + '…',
+              type: 'button', class: 'small', text: t('flashOpen'), 'aria-label': t('flashOpenLabel', { name: d.name }),
               disabled: !!dialog.running,
               onclick: () => dialog.show(driveTarget(d)),
             }))));
       }
       // A phone takes no board drives: there the section shows only the drives there are.
       box.hidden = this.list.length === 0 && onPhone;
-      $('drive-status').textContent = this.list.length ? '' : 'No board drives. Put a board into its bootloader (an RP2040: hold BOOTSEL while you plug it in; a micro:bit shows its drive by itself) and it shows here.';
+      $('drive-status').textContent = this.list.length ? '' : t('flashNoDrives');
       if (keep !== null) {
         const row = Array.from(list.children).find((li) => li.getAttribute('data-id') === keep);
         const button = row && row.querySelector('button:not(:disabled)');
@@ -149,9 +270,11 @@
   };
 
   function driveTarget(d) {
+    const types = d.accepts ? d.accepts.map((a) => '.' + a).join(', ') : '';
     return {
       name: d.name,
-      about: d.board ? d.board + (d.accepts ? ' · takes ' + d.accepts.map((a) => '.' + a).join(', ') + ' files' : '') : 'Board drive',
+      about: d.board ? (types ? nodes('flashTakes', { board: d.board, types }) : nodes('flashDriveSub', { board: d.board, where: d.mountPoint || '' }))
+        : [t('flashBoardDrive')],
       target: d.mounted ? { type: 'drive', mountPoint: d.mountPoint } : { type: 'drive', device: d.device },
       kind: 'uf2',
       accept: d.accepts ? d.accepts.map((a) => '.' + a).join(',') : '.uf2,.hex',
@@ -162,7 +285,7 @@
   function serialTarget(li) {
     const id = li.getAttribute('data-id');
     const name = li.getAttribute('data-name') || id;
-    return { name, about: 'Serial board · ' + id, target: { type: 'serial', path: id }, accept: '.hex,.bin', names: [name, id] };
+    return { name, about: nodes('flashSerialAbout', { port: id }), target: { type: 'serial', path: id }, accept: '.hex,.bin', names: [name, id] };
   }
 
   // ---- "Put firmware…" on each serial board of the device list ----
@@ -175,7 +298,7 @@
       if (!actions) continue;
       const name = li.getAttribute('data-name') || li.getAttribute('data-id');
       actions.append(el('button', {
-        type: 'button', class: 'small ghost flash-open', text: 'Put firmware…', 'aria-label': 'Put firmware on ' + name + '…',
+        type: 'button', class: 'small ghost flash-open', text: t('flashOpen'), 'aria-label': t('flashOpenLabel', { name }),
         disabled: !!dialog.running,
         onclick: () => dialog.show(serialTarget(li)),
       }));
@@ -207,7 +330,10 @@
         const fits = fw.boards.some((b) => typeof b === 'string' && b !== '' && wanted.some((n) => n === b.toLowerCase() || n.includes(b.toLowerCase())));
         if (!fits) continue;
         offers.push({
-          label: (typeof fw.name === 'string' && fw.name ? fw.name : fw.file) + ' (from ' + (typeof e.name === 'string' && e.name ? e.name : e.id) + ')',
+          label: nodes('flashOffer', {
+            firmware: typeof fw.name === 'string' && fw.name ? fw.name : fw.file,
+            extension: typeof e.name === 'string' && e.name ? e.name : e.id,
+          }),
           file: e.fullpath + '/' + fw.file,
           kind: typeof fw.kind === 'string' ? fw.kind : undefined,
         });
@@ -219,13 +345,13 @@
   // ---- the dialog ----
 
   const STAGES = {
-    reset: 'Resetting the board',
-    sync: 'Reaching the board\'s bootloader',
-    erase: 'Erasing the old firmware',
-    write: 'Writing the firmware',
-    verify: 'Checking what was written',
-    reboot: 'Waiting for the board to restart',
-    'wait-port': 'Waiting for the board to come back',
+    reset: 'flashStageReset',
+    sync: 'flashStageSync',
+    erase: 'flashStageErase',
+    write: 'flashStageWrite',
+    verify: 'flashStageVerify',
+    reboot: 'flashStageReboot',
+    'wait-port': 'flashStageWaitPort',
   };
 
   const dialog = {
@@ -239,21 +365,21 @@
         el('h2', { id: 'flash-title' }),
         el('p', { class: 'hint', id: 'flash-about' }),
         el('fieldset', { id: 'flash-sources', class: 'flash-sources', hidden: true },
-          el('legend', { text: 'Firmware' }),
+          el('legend', { text: t('flashSources') }),
           el('div', { id: 'flash-offers' })),
         el('div', { class: 'flash-field', id: 'flash-file-row' },
-          el('label', { for: 'flash-file', text: 'Firmware file' }),
+          el('label', { for: 'flash-file', text: t('flashFile') }),
           el('input', { type: 'file', id: 'flash-file', onchange: () => this.fileChosen() })),
         el('div', { class: 'flash-field', id: 'flash-address-row', hidden: true },
-          el('label', { for: 'flash-address', text: 'Start address of the binary file' }),
+          el('label', { for: 'flash-address', text: t('flashAddress') }),
           el('input', { type: 'text', id: 'flash-address', value: '0x0', inputmode: 'text', autocomplete: 'off', spellcheck: 'false' })),
         el('div', { class: 'upload', id: 'flash-progress', hidden: true },
           el('span', { id: 'flash-stage' }),
           el('progress', { id: 'flash-bar', max: '100', value: '0', 'aria-labelledby': 'flash-stage' })),
         el('p', { id: 'flash-result', class: 'flash-result', role: 'status' }),
         el('div', { class: 'consent-actions' },
-          el('button', { type: 'button', id: 'flash-close', class: 'ghost', text: 'Close', onclick: () => this.closeOrCancel() }),
-          el('button', { type: 'button', id: 'flash-start', text: 'Start', onclick: () => this.start() })));
+          el('button', { type: 'button', id: 'flash-close', class: 'ghost', text: t('close'), onclick: () => this.closeOrCancel() }),
+          el('button', { type: 'button', id: 'flash-start', text: t('flashStart'), onclick: () => this.start() })));
       d.addEventListener('cancel', (event) => {
         // Escape while a flash runs would hide it, not stop it.
         if (this.running) { event.preventDefault(); this.closeOrCancel(); }
@@ -265,8 +391,8 @@
     async show(board) {
       if (!this.node) this.build();
       this.board = board;
-      $('flash-title').textContent = 'Put firmware on ' + board.name;
-      $('flash-about').textContent = board.about;
+      $('flash-title').replaceChildren(...nodes('flashTitle', { name: board.name }));
+      $('flash-about').replaceChildren(...board.about);
       $('flash-file').value = '';
       $('flash-file').setAttribute('accept', board.accept);
       $('flash-file-row').hidden = false;
@@ -274,7 +400,7 @@
       $('flash-progress').hidden = true;
       this.result('');
       $('flash-start').disabled = false;
-      $('flash-close').textContent = 'Close';
+      $('flash-close').textContent = t('close');
       $('flash-sources').hidden = true;
       if (!this.node.open) this.node.showModal();
       this.offers = await offersFor(board.names);
@@ -284,11 +410,11 @@
       this.offers.forEach((o, i) => {
         list.append(el('label', { class: 'flash-offer' },
           el('input', { type: 'radio', name: 'flash-source', value: String(i), checked: i === 0, onchange: () => this.sourceChanged() }),
-          ' ' + o.label));
+          ' ', ...o.label));
       });
       list.append(el('label', { class: 'flash-offer' },
         el('input', { type: 'radio', name: 'flash-source', value: 'file', onchange: () => this.sourceChanged() }),
-        ' A file from this computer'));
+        ' ' + t('flashOwnFile')));
       $('flash-sources').hidden = false;
       this.sourceChanged();
     },
@@ -309,21 +435,22 @@
       $('flash-address-row').hidden = !!this.source() || !f || !/\.bin$/i.test(f.name);
     },
 
-    result(text, tone) {
+    // `words`: a text, or the list `nodes` gives.
+    result(words, tone) {
       const p = $('flash-result');
-      p.textContent = text;
+      p.replaceChildren(...(Array.isArray(words) ? words : [words]));
       p.className = 'flash-result' + (tone ? ' ' + tone : '');
     },
 
     progress(p) {
       if (!this.running) return;
       if (typeof p.id === 'number') this.running.id = p.id;
-      const words = STAGES[p.stage] || 'Working';
+      const stage = t(STAGES[p.stage] || 'flashStageOther');
       const pct = p.total > 0 ? Math.round((100 * p.done) / p.total) : 0;
       const counted = p.stage === 'write' || p.stage === 'verify' || p.stage === 'erase';
       $('flash-stage').textContent = counted
-        ? words + ': ' + pct + ' % (' + formatSize(p.done) + ' of ' + formatSize(p.total) + ')'
-        : words + '…';
+        ? t('flashCounted', { stage, percent: pct, done: formatSize(p.done), total: formatSize(p.total) })
+        : t('flashWaiting', { stage });
       // The bar follows the bytes; the waits after them leave it where the writing ended.
       if (counted) $('flash-bar').value = pct;
     },
@@ -337,11 +464,11 @@
         if (offer.kind) params.kind = offer.kind;
       } else {
         const f = $('flash-file').files[0];
-        if (!f) { this.result('Choose a firmware file first.', 'bad'); $('flash-file').focus(); return; }
+        if (!f) { this.result(t('flashChooseFile'), 'bad'); $('flash-file').focus(); return; }
         if (/\.bin$/i.test(f.name)) {
           const text = $('flash-address').value.trim();
           const address = /^0x[0-9a-f]+$/i.test(text) ? parseInt(text, 16) : /^\d+$/.test(text) ? Number(text) : NaN;
-          if (!Number.isSafeInteger(address)) { this.result('The start address must be a number, such as 0x10000000 or 0.', 'bad'); $('flash-address').focus(); return; }
+          if (!Number.isSafeInteger(address)) { this.result(t('flashBadAddress'), 'bad'); $('flash-address').focus(); return; }
           params.address = address;
           params.format = 'bin';
         }
@@ -352,14 +479,16 @@
       this.lock(true);
       drives.render();
       $('flash-start').disabled = true;
-      $('flash-close').textContent = 'Cancel';
+      $('flash-close').textContent = t('cancel');
       $('flash-progress').hidden = false;
-      $('flash-stage').textContent = 'Starting…';
+      $('flash-stage').textContent = t('flashStarting');
       $('flash-bar').value = 0;
       this.result('');
       try {
         const done = await link.call('flash', params);
-        this.result('Done: the firmware is on ' + board.name + (done && typeof done.bytes === 'number' ? ' (' + formatSize(done.bytes) + ').' : '.'), 'ok');
+        this.result(done && typeof done.bytes === 'number'
+          ? nodes('flashDoneBytes', { name: board.name, size: formatSize(done.bytes) })
+          : nodes('flashDone', { name: board.name }), 'ok');
         $('flash-bar').value = 100;
       } catch (err) {
         const text = String(err && err.message ? err.message : err);
@@ -367,15 +496,16 @@
         const words = m ? m[2] : text;
         const code = m ? m[1] : '';
         // A cancel's words begin with "Cancelled" already.
-        this.result(code === 'cancelled' ? words : 'It did not work: ' + words, 'bad');
+        this.result(code === 'cancelled' ? words : t('flashFailed', { reason: words }), 'bad');
       } finally {
         // The result says it all: the last stage shown would be stale next to it.
         $('flash-progress').hidden = true;
         this.running = null;
         this.lock(false);
         $('flash-start').disabled = false;
-        $('flash-close').textContent = 'Close';
-        drives.refresh();
+        $('flash-close').textContent = t('close');
+        // The drive's going and coming back is announced: the list follows by itself.
+        drives.render();
       }
     },
 
@@ -398,9 +528,11 @@
   };
 
   link.onProgress = (p) => dialog.progress(p);
+  link.onNotice = (method, params) => drives.notified(method, params);
+  link.onOpened = () => drives.refresh();
 
   box.append(
-    el('h3', { class: 'flash-head', id: 'drives-title', text: 'Board drives' }),
+    el('h3', { class: 'flash-head', id: 'drives-title', text: t('flashDrivesTitle') }),
     el('p', { class: 'hint', id: 'drive-status', role: 'status' }),
     el('ul', { class: 'list', id: 'drive-list', 'aria-labelledby': 'drives-title' }));
 
@@ -410,9 +542,7 @@
     drives.render();
   }, () => undefined);
 
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') drives.refresh();
-  });
   addSerialButtons();
-  drives.refresh();
+  drives.render();
+  link.open().catch(() => link.keepOpen());
 })();

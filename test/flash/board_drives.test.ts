@@ -1,13 +1,17 @@
 // The Linux drive listing on a made-up system: a mount table with a
 // board's FAT drive (its folder name written with the table's octal
 // escapes) and other mounts, and a sysfs tree in which the drive's block
-// device hangs below a USB device with its ids.
+// device hangs below a USB device with its ids. Followed drives: a
+// volumes folder watched, and a mount table that cannot be polled (a plain
+// file) read again and compared.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FolderBoardDrives, LinuxBoardDrives } from '../../app/platform/board_drives.js';
+import { FolderBoardDrives, LinuxBoardDrives, type BoardDrive } from '../../app/platform/board_drives.js';
+import { folderChanges } from '../../app/platform/board_drives_watch.js';
+import { until } from '../helpers/until.js';
 import { UdisksClient } from '../../app/platform/board_drives_udisks.js';
 import { tempDir } from '../helpers/world.js';
 
@@ -57,4 +61,48 @@ test('volumes of a system that mounts drives by itself: listed by folder, a volu
   mkdirSync(board);
   assert.notEqual((await drives.at(board))?.mountId, first?.mountId);
   await assert.rejects(drives.mount('/dev/disk4s1'), /this system mounts drives by itself/);
+});
+
+/** What a follower of `watchOf` hears, as lines. */
+function follow(watchOf: (h: { onAdded(d: BoardDrive): void; onRemoved(id: string): void }) => () => void) {
+  const heard: string[] = [];
+  const stop = watchOf({ onAdded: (d) => heard.push('+' + d.label), onRemoved: (id) => heard.push('-' + id) });
+  return { heard, stop };
+}
+
+test('a watched volumes folder tells of a volume that comes and one that goes', async () => {
+  const root = tempDir('pelko-volumes-');
+  mkdirSync(join(root, 'Macintosh HD'));
+  const drives = new FolderBoardDrives(async () => readdirSync(root).map((n) => join(root, n)), folderChanges(root));
+  const { heard, stop } = follow((h) => drives.watch([], h));
+  try {
+    // Compared with an empty listing, the volume already there is told first.
+    await until(() => heard.includes('+Macintosh HD'), 'the volume already there', 3000);
+    mkdirSync(join(root, 'RPI-RP2'));
+    await until(() => heard.includes('+RPI-RP2'), 'the new volume', 3000);
+    rmSync(join(root, 'RPI-RP2'), { recursive: true });
+    await until(() => heard.includes('-' + join(root, 'RPI-RP2')), 'the volume gone', 3000);
+    assert.deepEqual(heard, ['+Macintosh HD', '+RPI-RP2', '-' + join(root, 'RPI-RP2')]);
+  } finally {
+    stop();
+  }
+});
+
+test('a mount table that cannot be polled is read again and compared', async () => {
+  const root = tempDir('pelko-sys-');
+  const mountInfo = join(root, 'mountinfo');
+  const table = (lines: string[]) => writeFileSync(mountInfo, ['22 1 259:2 / / rw,relatime shared:1 - ext4 /dev/nvme0n1p2 rw', ...lines, ''].join('\n'));
+  table([]);
+  const drives = new LinuxBoardDrives(new UdisksClient({ busAddress: `unix:path=${join(root, 'no-bus')}` }), mountInfo, join(root, 'sys'));
+  const { heard, stop } = follow((h) => drives.watch([], h));
+  try {
+    await new Promise((r) => setTimeout(r, 300));
+    table(['90 22 0:99 / /media/u/RPI-RP2 rw,nosuid shared:50 - vfat /dev/sdb1 rw']);
+    await until(() => heard.length > 0, 'the drive mounted', 6000);
+    table([]);
+    await until(() => heard.length > 1, 'the drive gone', 6000);
+    assert.deepEqual(heard, ['+RPI-RP2', '-/dev/sdb1']);
+  } finally {
+    stop();
+  }
 });

@@ -1,6 +1,7 @@
 // A board drive the desktop has not mounted: udisks2 (mocked on a private
 // D-Bus daemon) lists it, Pelko asks it to mount the drive, which the mock
 // does through FUSE with the test's FAT image, and the firmware goes on.
+// A drive udisks2 adds or removes is announced to a link that listed drives.
 
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -14,7 +15,8 @@ import { LinuxBoardDrives } from '../../app/platform/board_drives.js';
 import { UdisksClient } from '../../app/platform/board_drives_udisks.js';
 import { bluezMockSkip, startBus } from '../ble/bluez_mock.js';
 import { until } from '../helpers/until.js';
-import { makeWorld, type World } from '../helpers/world.js';
+import { makeWorld, startServer, type World } from '../helpers/world.js';
+import { LinkClient } from '../link/client.js';
 import { FakeUf2Board, fakeBoardSkip } from './fake_uf2_board.js';
 
 const TEMPLATE = fileURLToPath(new URL('../../../test/flash/udisks_template.py', import.meta.url));
@@ -75,6 +77,32 @@ describe('board drives through udisks2', { skip }, () => {
     await watching;
     assert.equal(b.restarted, true);
     assert.equal(b.seen.size, image.uf2!.length / 512);
+  });
+
+  test('a drive udisks2 announces is announced to a link that listed drives, and its removal too', async (t) => {
+    if (!world) return t.skip('the first test did not start the mock');
+    const link = await LinkClient.open(await startServer(world));
+    try {
+      const listed = (await link.call('listdrive', {})).result as { driveId: string }[];
+      assert.equal(listed.some((d) => d.driveId === '/dev/sdy1'), false);
+      const b = FakeUf2Board.create();
+      boards.push(b);
+      let since = Date.now();
+      await control('AddBoardDrive', 'ssss', ['sdy1', 'RPI-RP2', b.image, b.mountPoint]);
+      const added = await link.waitFor((m) => m.method === 'drive' && (m.params as { driveId?: string }).driveId === '/dev/sdy1', 5000);
+      assert.ok(Date.now() - since < 2000, `announced after ${Date.now() - since} ms`);
+      assert.deepEqual(added.params, { driveId: '/dev/sdy1', name: 'RPI-RP2', mounted: false, device: '/dev/sdy1' });
+      since = Date.now();
+      await control('RemoveBoardDrive', 's', ['sdy1']);
+      const removed = await link.waitFor((m) => m.method === 'drive-removed' && (m.params as { driveId?: string }).driveId === '/dev/sdy1', 5000);
+      assert.ok(Date.now() - since < 2000, `announced gone after ${Date.now() - since} ms`);
+      assert.deepEqual(removed.params, { driveId: '/dev/sdy1' });
+      // Other drives of this machine may come and go meanwhile; this one is told of once each way.
+      const told = link.received.filter((m) => (m.method === 'drive' || m.method === 'drive-removed') && (m.params as { driveId?: string }).driveId === '/dev/sdy1');
+      assert.equal(told.length, 2);
+    } finally {
+      await link.close();
+    }
   });
 
   test('a device udisks2 does not know is "unknown-target"', async (t) => {

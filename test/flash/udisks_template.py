@@ -2,7 +2,9 @@
 # /org/freedesktop/UDisks2, and board drives added by the test (a Drive
 # object on the USB bus and a Block device with a vfat Filesystem) whose
 # Mount mounts the test's FAT image through FUSE (fusefat) at the folder
-# given, as udisks2 mounts under /media/USER/LABEL.
+# given, as udisks2 mounts under /media/USER/LABEL. Adding and removing a
+# drive is announced with the object manager's InterfacesAdded and
+# InterfacesRemoved, as udisks2 does for a drive plugged in or pulled out.
 
 import subprocess
 import time
@@ -68,7 +70,17 @@ def AddBoardDrive(self, name, label, image, folder):
     obj.AddProperties(FILESYSTEM, {'MountPoints': dbus.Array([], signature='ay')})
     obj.AddMethods(FILESYSTEM, [('Mount', 'a{sv}', 's', Mount)])
     images[block] = (image, folder)
+    _manager().object_manager_emit_added(drive)
+    _manager().object_manager_emit_added(block)
     return block
+
+
+@dbus.service.method(CONTROL_IFACE, in_signature='s', out_signature='')
+def RemoveBoardDrive(self, name):
+    for path in (f'{MAIN_OBJ}/block_devices/{name}', f'{MAIN_OBJ}/drives/{name}'):
+        _manager().object_manager_emit_removed(path)
+        _manager().RemoveObject(path)
+        images.pop(path, None)
 
 
 @dbus.service.method(CONTROL_IFACE, in_signature='', out_signature='s')

@@ -137,4 +137,24 @@ describe('firmware from the home page', { skip, timeout: 240_000 }, () => {
     assert.equal(await textOf(page, '#flash-close'), 'Close');
     await page.click('#flash-close');
   });
+
+  test('a drive plugged in shows without a reload, and goes when it is pulled out; the page asks for no list meanwhile', async () => {
+    // Every frame the page's links send from now on.
+    await page.evaluate(() => {
+      const w = window as unknown as { sent: string[] };
+      w.sent = [];
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data: string) { w.sent.push(String(data)); return send.call(this, data); };
+    });
+    const late = drives.addDrive({ label: 'PICO2', files: { 'INFO_UF2.TXT': 'UF2 Bootloader v1.0\nModel: Raspberry Pi RP2350\nBoard-ID: RP2350\n' } });
+    await page.waitForSelector(`#drive-list li[data-id="${late}"] button`, { timeout: 5000 });
+    assert.match(await textOf(page, `#drive-list li[data-id="${late}"]`), /PICO2Raspberry Pi RP2350 · /);
+    drives.removeDrive(late);
+    await waitFor('the drive gone from the list', async () => !(await page.$(`#drive-list li[data-id="${late}"]`)), 5000);
+    const sent = await page.evaluate(() => (window as unknown as { sent: string[] }).sent);
+    assert.deepEqual(sent.filter((f) => f.includes('listdrive')), []);
+    assert.equal(drives.watched, true, 'followed while the page is open');
+    await tab.close();
+    await waitFor('the watch to end with the page', async () => !drives.watched, 5000);
+  });
 });
