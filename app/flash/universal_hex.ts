@@ -6,6 +6,7 @@
 // them over. Pelko writes a board only its own section, as plain Intel HEX,
 // which every interface firmware takes.
 
+import { LoopSlices } from '../utils/loop_slices.js';
 import { FlashError, type FirmwareImage, type ImageSegment } from './flash_types.js';
 
 const DATA = 0x00;
@@ -41,7 +42,7 @@ function lineOf(text: string, index: number): number {
  * and a record of the wrong length shows as a wrong checksum or as a count
  * of records that does not match the count of lines.
  */
-function walkRecords(text: string, visit: (index: number, type: number, address: number, all: Buffer, start: number, length: number) => boolean): void {
+async function walkRecords(text: string, visit: (index: number, type: number, address: number, all: Buffer, start: number, length: number) => boolean): Promise<void> {
   const bad = (index: number, why: string) =>
     new FlashError('bad-image', `Line ${lineOf(text, index)} of the hex file ${why}. Build or download the file again.`);
   const compact = text.replace(/\s+/g, '');
@@ -54,9 +55,11 @@ function walkRecords(text: string, visit: (index: number, type: number, address:
     const at = compact.slice(0, compact.search(/[^:0-9A-Fa-f]/) + 1).split(':').length - 2;
     throw bad(Math.max(0, at), 'is no Intel HEX record');
   }
+  const slices = new LoopSlices();
   let index = 0;
   let off = 0;
   while (off < all.length) {
+    if (slices.due()) await slices.pause();
     const count = all[off]!;
     const end = off + count + 5;
     if (end > all.length) throw bad(index, 'has the wrong length');
@@ -71,7 +74,7 @@ function walkRecords(text: string, visit: (index: number, type: number, address:
 }
 
 /** The sections of a universal hex, each with its data as segments. */
-export function parseUniversalHex(bytes: Uint8Array): UniversalHexImage {
+export async function parseUniversalHex(bytes: Uint8Array): Promise<UniversalHexImage> {
   const text = new TextDecoder().decode(bytes);
   // By board id, in the order the sections come; the blocks layout repeats
   // a board's Block Start for every block, which adds to the same section.
@@ -79,7 +82,7 @@ export function parseUniversalHex(bytes: Uint8Array): UniversalHexImage {
   let current: SegmentBuilder | null = null;
   let upper = 0;
   const word = (all: Buffer, at: number) => (all[at]! << 8) | all[at + 1]!;
-  walkRecords(text, (index, type, address, all, at, length) => {
+  await walkRecords(text, (index, type, address, all, at, length) => {
     if (type === LINEAR_ADDRESS && length === 2) upper = word(all, at) * 0x10000;
     else if (type === SEGMENT_ADDRESS && length === 2) upper = word(all, at) * 16;
     else if (type === BLOCK_START) {

@@ -149,12 +149,12 @@ describe('firmware images', () => {
     { name: 'a UF2 file, for the drive family', bytes: Uint8Array.from([0x55, 0x46, 0x32, 0x0a, 0, 0, 0, 0]), error: /UF2/ },
   ];
   for (const k of cases) {
-    test(k.name, () => {
+    test(k.name, async () => {
       if (k.error) {
-        assert.throws(() => parseImage(k.bytes, k.options), (err: FlashError) => err.code === 'bad-image' && k.error!.test(err.message));
+        await assert.rejects(parseImage(k.bytes, k.options), (err: FlashError) => err.code === 'bad-image' && k.error!.test(err.message));
         return;
       }
-      const image = parseImage(k.bytes, k.options);
+      const image = await parseImage(k.bytes, k.options);
       assert.deepEqual(image.segments.map((s) => [s.address, [...s.data]]), k.segments);
     });
   }
