@@ -7,6 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { FlashError } from '../../app/flash/flash_types.js';
+import { heardWords } from '../../app/flash/serial_steps.js';
 import { parseImage } from '../../app/flash/image.js';
 import { Peripheral } from '../../app/link/peripheral.js';
 import { SP_SIG_CTS, SP_SIG_RI } from '../../app/platform/serial.js';
@@ -158,4 +159,19 @@ describe('firmware images', () => {
       assert.deepEqual(image.segments.map((s) => [s.address, [...s.data]]), k.segments);
     });
   }
+});
+
+describe('what the board said, in a failure message', () => {
+  test('a binary answer shows its first bytes in hex and as text; a text one its last lines', () => {
+    const log = 'ets Jun  8 2016 00:22:57\r\n\r\nrst:0x1 (POWERON_RESET),boot:0x13 (SPI_FAST_FLASH_BOOT)\r\n' + 'x'.repeat(150) + '\r\n\x00end\r\n';
+    const cases: [Uint8Array | string, number, 'bytes' | 'lines', string][] = [
+      [new Uint8Array(0), 32, 'bytes', 'nothing'],
+      [Uint8Array.from([0x14, 0x41, 0x10]), 32, 'bytes', '3 bytes: 14 41 10 ".A."'],
+      [new Uint8Array(40).fill(0x30), 32, 'bytes', `40 bytes: ${Array(32).fill('30').join(' ')} ... "${'0'.repeat(32)}"`],
+      [' \r\n\x00 ', 160, 'lines', '"."'],
+      ['\r\n  \n', 160, 'lines', 'nothing'],
+      [log, 160, 'lines', `"…OOT) | ${'x'.repeat(150)} | .end"`],
+    ];
+    for (const [heard, limit, form, words] of cases) assert.equal(heardWords(heard, limit, form), words, JSON.stringify(heard));
+  });
 });
