@@ -6,6 +6,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import fc from 'fast-check';
 import nrfIntelHex from 'nrf-intel-hex';
 import { FlashError } from '../../app/flash/flash_types.js';
 import { parseImage } from '../../app/flash/image.js';
@@ -168,8 +169,8 @@ describe('Intel HEX files', () => {
   const MemoryMap = ((nrfIntelHex as unknown as { default?: unknown }).default ?? nrfIntelHex) as typeof nrfIntelHex.default;
   const reference = (text: string): { segments?: [number, Buffer][]; error?: string } => {
     try {
-      const map = MemoryMap.fromHex(text).join();
-      return { segments: [...map].filter(([, d]) => d.length > 0).map(([a, d]) => [a, Buffer.from(d)]) };
+      const segments: [number, Buffer][] = [...MemoryMap.fromHex(text).join()].filter(([, d]) => d.length > 0).map(([a, d]) => [a, Buffer.from(d)]);
+      return segments.length > 0 ? { segments } : { error: 'the Intel HEX file holds no data' };
     } catch (err) {
       return { error: `the Intel HEX file is damaged (${(err as Error).message}): build or download it again` };
     }
@@ -236,5 +237,21 @@ describe('Intel HEX files', () => {
       ['an address past 2 GiB', [rec(0, 4, [0x80, 0]), rec(0, 0, d16(1)), eof].join('\n')],
     ];
     for (const [name, text] of cases) assert.deepEqual(await ours(text), reference(text), name);
+  });
+
+  test('files damaged at random read or fail as the reference does', async () => {
+    const sound = [
+      ':020000040001F9', ':10000000000102030405060708090A0B0C0D0E0F78', ':10001000101112131415161718191A1B1C1D1E1F68',
+      ':020000040000FA', ':03004000010203B7', ':0200100004059D', ':020000021000EC', ':0100000009F6', ':00000001FF',
+    ];
+    const edit = fc.tuple(fc.nat(), fc.constantFrom('insert', 'delete', 'replace'), fc.constantFrom(' ', '\n', '\r\n', '\r', 'G', ':', '0', 'F', '\t'));
+    await fc.assert(fc.asyncProperty(fc.shuffledSubarray(sound, { minLength: 1 }), fc.boolean(), fc.array(edit, { maxLength: 3 }), async (lines, crlf, edits) => {
+      let text = lines.join(crlf ? '\r\n' : '\n');
+      for (const [at, how, what] of edits) {
+        const p = at % (text.length + 1);
+        text = text.slice(0, p) + (how === 'delete' ? '' : what) + text.slice(how === 'insert' ? p : p + 1);
+      }
+      assert.deepEqual(await ours(text), reference(text), JSON.stringify(text));
+    }), { numRuns: 500 });
   });
 });
