@@ -119,7 +119,7 @@ export async function runFlashCommand(command: FlashCommand, out: ProgressOut, e
   const onAbort = () => { if (id !== undefined) Flasher.instance.cancel(undefined, id); };
   signal?.addEventListener('abort', onAbort);
   try {
-    const image = parseImage(bytes, command.address === undefined ? {} : { address: command.address });
+    const image = await parseImage(bytes, command.address === undefined ? {} : { address: command.address });
     const job = { target: await targetOf(command.target), image, ...(command.family ? { kind: command.family } : {}) };
     const outcome = await Flasher.instance.flash(job, { onStart: (i) => { id = i; if (signal?.aborted) onAbort(); }, onProgress: (_i, p) => show(p) });
     endLine();

@@ -108,7 +108,7 @@ async function main(): Promise<void> {
   for (let i = 0; i < ROUNDS; i++) {
     times.avrdude.push(await round(() => avrdude(hexFile), image));
     times.pelko.push(await round(async () => {
-      await Flasher.instance.flash({ target: { type: 'serial', path: BOARD_PATH }, image: parsed(), kind: 'stk500v1' });
+      await Flasher.instance.flash({ target: { type: 'serial', path: BOARD_PATH }, image: await parsed(), kind: 'stk500v1' });
     }, image));
     times.command.push(await round(() => pelkoCommand(hexFile), image));
   }

@@ -50,7 +50,7 @@ async function main(): Promise<void> {
     const payload = new Uint8Array(2048 * 256);
     for (let i = 0; i < payload.length; i++) payload[i] = (i * 13) & 0xff;
     const uf2 = buildUf2([{ address: 0x10000000, data: payload }], UF2_FAMILIES.RP2040);
-    const firmware = parseUf2(uf2);
+    const firmware = await parseUf2(uf2);
     const source = join(dir, 'firmware.uf2');
     writeFileSync(source, uf2);
     const family = new Uf2DriveFamily();

@@ -1,14 +1,12 @@
 // Firmware images as the families take them: segments of bytes at
-// addresses, whatever the file's format. Intel HEX goes through
-// nrf-intel-hex, raw binary lands at the address given.
+// addresses, whatever the file's format. Raw binary lands at the address
+// given; the text formats are read a slice at a time (intel_hex.ts, uf2.ts,
+// universal_hex.ts), since an ESP's Intel HEX file runs to tens of megabytes.
 
-import intelHex from 'nrf-intel-hex';
 import { FlashError, type FirmwareImage, type ImageSegment } from './flash_types.js';
+import { readIntelHex } from './intel_hex.js';
 import { parseUf2 } from './uf2.js';
 import { parseUniversalHex } from './universal_hex.js';
-
-// A CommonJS module whose exports are the class itself, typed as an ES module's default.
-const MemoryMap = ((intelHex as unknown as { default?: unknown }).default ?? intelHex) as typeof intelHex.default;
 
 export type ImageFormat = FirmwareImage['format'];
 
@@ -44,7 +42,7 @@ function isUniversalHex(bytes: Uint8Array): boolean {
 }
 
 /** Turns the bytes of a firmware file into segments; fails with 'bad-image' and the reason. */
-export function parseImage(bytes: Uint8Array, options: ImageOptions = {}): FirmwareImage {
+export async function parseImage(bytes: Uint8Array, options: ImageOptions = {}): Promise<FirmwareImage> {
   if (bytes.byteLength === 0) throw new FlashError('bad-image', 'the firmware file is empty');
   if (bytes.byteLength > MAX_IMAGE_BYTES) {
     throw new FlashError('bad-image', `the firmware file is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MiB: no board takes that much`);
@@ -66,11 +64,11 @@ function parseBinary(bytes: Uint8Array, address: number): FirmwareImage {
   return { format: 'bin', segments: [{ address, data: bytes }] };
 }
 
-function parseIntelHex(bytes: Uint8Array): FirmwareImage {
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1').replace(/^(\uFEFF|\xEF\xBB\xBF)/, '');
+async function parseIntelHex(bytes: Uint8Array): Promise<FirmwareImage> {
+  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
   let map: Map<number, Uint8Array>;
   try {
-    map = MemoryMap.fromHex(text).join();
+    map = await readIntelHex(bom ? bytes.subarray(3) : bytes);
   } catch (err) {
     throw new FlashError('bad-image', `the Intel HEX file is damaged (${err instanceof Error ? err.message : String(err)}): build or download it again`);
   }

@@ -223,12 +223,3 @@ export async function readUpTo(port: FlashPort, count: number, timeoutMs: number
   }
   return out;
 }
-
-/** Bytes as a person reads them in a message: hex, and the printable text they hold. */
-export function heardText(bytes: Uint8Array, max = 32): string {
-  if (bytes.byteLength === 0) return 'heard nothing';
-  const shown = bytes.subarray(0, max);
-  const hex = [...shown].map((b) => b.toString(16).padStart(2, '0')).join(' ');
-  const text = [...shown].map((b) => (b >= 0x20 && b < 0x7f ? String.fromCharCode(b) : '.')).join('');
-  return `heard ${bytes.byteLength} byte${bytes.byteLength === 1 ? '' : 's'}: ${hex}${bytes.byteLength > max ? ' ...' : ''} "${text}"`;
-}

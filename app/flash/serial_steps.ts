@@ -37,8 +37,26 @@ export async function onPort<T>(port: FlashPort, op: () => Promise<T>): Promise<
   }
 }
 
-/** What the board sent, shortened and made printable, or "nothing". */
-export function heardWords(text: string, limit = 160): string {
+/** The longest stretch of an ESP's boot log a message needs: its boot mode comes near the end. */
+export const HEARD_LOG_CHARS = 160;
+/** The bytes of a binary bootloader's answer a message shows. */
+export const HEARD_ANSWER_BYTES = 32;
+
+/**
+ * What the board sent (bytes, or text of one character a byte), for a
+ * failure message: "nothing", or at most `limit` of it made printable. A
+ * binary protocol's answer ('bytes') shows its first bytes in hex and as
+ * text, `5 bytes: 14 41 42 43 10 ".ABC."`; a text protocol's ('lines') its
+ * last characters, its lines joined by " | ".
+ */
+export function heardWords(heard: Uint8Array | string, limit: number, form: 'bytes' | 'lines'): string {
+  const text = typeof heard === 'string' ? heard : Buffer.from(heard.buffer, heard.byteOffset, heard.byteLength).toString('latin1');
+  if (form === 'bytes') {
+    if (text.length === 0) return 'nothing';
+    const shown = text.slice(0, limit);
+    const hex = [...shown].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join(' ');
+    return `${text.length} byte${text.length === 1 ? '' : 's'}: ${hex}${text.length > limit ? ' ...' : ''} "${shown.replace(/[^\x20-\x7e]/g, '.')}"`;
+  }
   const clean = text.replace(/\r\n?/g, '\n').replace(/[^\x20-\x7e\n]/g, '.').trim();
   if (!clean) return 'nothing';
   const short = clean.length > limit ? '…' + clean.slice(-limit) : clean;

@@ -7,7 +7,8 @@
 import { Platform } from '../platform/index.js';
 import { imageBytes, imageEnd } from './image.js';
 import { FlashError, type FirmwareImage, type FlashContext, type FlashFamily, type FlashPort, type FlashTarget } from './flash_types.js';
-import { checkCancelled, heardText, readUpTo } from './serial_flash_port.js';
+import { checkCancelled, readUpTo } from './serial_flash_port.js';
+import { HEARD_ANSWER_BYTES, heardWords } from './serial_steps.js';
 
 const STK_OK = 0x10;
 const STK_INSYNC = 0x14;
@@ -86,7 +87,7 @@ class Stk500Session {
       throw new FlashError('no-answer', `the bootloader stopped answering (${what}): reset the board and flash again`);
     }
     if (answer[0] === STK_NOSYNC) throw new FlashError('failed', `the bootloader lost track of the commands (${what}): flash again`);
-    throw new FlashError('failed', `the bootloader answered ${what} unexpectedly (${heardText(answer)}): flash again`);
+    throw new FlashError('failed', `the bootloader answered ${what} unexpectedly (heard ${heardWords(answer, HEARD_ANSWER_BYTES, 'bytes')}): flash again`);
   }
 
   async loadAddress(byteAddress: number): Promise<void> {
@@ -126,10 +127,10 @@ class Stk500Session {
     for (const body of bodies) {
       if (answer.byteLength < at + body + 2) {
         if (answer.byteLength === 0) throw new FlashError('no-answer', `the bootloader stopped answering (${what}): reset the board and flash again`);
-        throw new FlashError('failed', `the bootloader's answer broke off (${what}, ${heardText(answer)}): flash again`);
+        throw new FlashError('failed', `the bootloader's answer broke off (${what}, heard ${heardWords(answer, HEARD_ANSWER_BYTES, 'bytes')}): flash again`);
       }
       if (answer[at] !== STK_INSYNC || answer[at + body + 1] !== STK_OK) {
-        throw new FlashError('failed', `the bootloader answered ${what} unexpectedly (${heardText(answer.subarray(at))}): flash again`);
+        throw new FlashError('failed', `the bootloader answered ${what} unexpectedly (heard ${heardWords(answer.subarray(at), HEARD_ANSWER_BYTES, 'bytes')}): flash again`);
       }
       out.push(answer.subarray(at + 1, at + 1 + body));
       at += body + 2;
@@ -181,7 +182,7 @@ async function connect(path: string, bauds: number[], ctx: FlashContext): Promis
     }
     await port.close();
     const all = Buffer.concat(heard);
-    tried.push(`${baud} baud: ${heardText(all)}`);
+    tried.push(`${baud} baud: heard ${heardWords(all, HEARD_ANSWER_BYTES, 'bytes')}`);
   }
   throw new FlashError('no-answer', `no STK500 bootloader answered on ${path} (${tried.join('; ')}): ` +
     'check that the board is an Arduino-type AVR board and its cable carries data; on a board without auto-reset, press its reset button as the flash starts');

@@ -4,6 +4,7 @@
 // receives them. Pelko writes UF2 files to board drives as they are; it
 // reads them to check the blocks and to learn their family before writing.
 
+import { LoopSlices } from '../utils/loop_slices.js';
 import { FlashError, type FirmwareImage, type ImageSegment } from './flash_types.js';
 
 export const UF2_BLOCK_SIZE = 512;
@@ -81,12 +82,13 @@ const hex32 = (n: number) => '0x' + n.toString(16).padStart(8, '0');
  * block numbers do not add up, is refused: a bootloader would wait for the
  * missing blocks for ever, or take a torn image.
  */
-export function parseUf2(bytes: Uint8Array): FirmwareImage {
+export async function parseUf2(bytes: Uint8Array): Promise<FirmwareImage> {
   if (bytes.length === 0 || bytes.length % UF2_BLOCK_SIZE !== 0) {
     throw new FlashError('bad-image', `The UF2 file is ${bytes.length} bytes long, not a whole number of 512-byte blocks: it is cut short or is no UF2 file. Build or download it again.`);
   }
+  const slices = new LoopSlices();
   const families = new Set<number>();
-  const segments: ImageSegment[] = [];
+  const pieces: { address: number; parts: Uint8Array[] }[] = [];
   // Block numbers count per family: a file may hold one run of blocks per family.
   const runs = new Map<string, { numBlocks: number; seen: Set<number> }>();
   let open: { address: number; parts: Uint8Array[]; end: number } | null = null;
@@ -94,10 +96,11 @@ export function parseUf2(bytes: Uint8Array): FirmwareImage {
   let familyChosen = false;
   const close = () => {
     if (!open) return;
-    segments.push({ address: open.address, data: concat(open.parts) });
+    pieces.push({ address: open.address, parts: open.parts });
     open = null;
   };
   for (let offset = 0; offset < bytes.length; offset += UF2_BLOCK_SIZE) {
+    if (slices.due()) await slices.pause();
     const b = readUf2Block(bytes, offset);
     const index = offset / UF2_BLOCK_SIZE;
     if (!b) throw new FlashError('bad-image', `Block ${index} of the UF2 file is damaged (its marks or its size are wrong). Build or download the file again.`);
@@ -124,13 +127,15 @@ export function parseUf2(bytes: Uint8Array): FirmwareImage {
     }
   }
   close();
-  segments.sort((a, b) => a.address - b.address);
   for (const [key, run] of runs) {
     if (run.seen.size !== run.numBlocks) {
       const which = key === '-' ? '' : ` of family ${hex32(Number(key))}`;
       throw new FlashError('bad-image', `The UF2 file holds ${run.seen.size} of the ${run.numBlocks} blocks${which} it announces: it is incomplete. Build or download it again.`);
     }
   }
+  const segments: ImageSegment[] = [];
+  for (const r of pieces) segments.push({ address: r.address, data: await concat(r.parts, slices) });
+  segments.sort((a, b) => a.address - b.address);
   return { format: 'uf2', segments, uf2: bytes, familyIds: [...families] };
 }
 
@@ -158,11 +163,15 @@ export function buildUf2(segments: ImageSegment[], familyId?: number, payload = 
   return out;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
+async function concat(parts: Uint8Array[], slices: LoopSlices): Promise<Uint8Array> {
   if (parts.length === 1) return parts[0]!.slice();
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
-  for (const p of parts) { out.set(p, at); at += p.length; }
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+    if (slices.due()) await slices.pause();
+  }
   return out;
 }
 

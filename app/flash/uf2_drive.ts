@@ -182,7 +182,7 @@ function fileFor(files: BoardDriveFiles, image: FirmwareImage, driveName: string
   if (image.format === 'universal-hex') {
     const uh = image as UniversalHexImage;
     // Without the board's id the whole file goes on: the interface chip picks its own section.
-    if (boardId === undefined) return { name: 'PELKO.HEX', bytes: Promise.resolve(new TextEncoder().encode(uh.text)) };
+    if (boardId === undefined) return { name: 'PELKO.HEX', bytes: Promise.resolve(uh.file) };
     return { name: 'PELKO.HEX', bytes: hexText(sectionFor(uh, boardId)) };
   }
   return { name: 'PELKO.HEX', bytes: hexText(image.segments) };

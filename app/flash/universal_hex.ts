@@ -6,6 +6,7 @@
 // them over. Pelko writes a board only its own section, as plain Intel HEX,
 // which every interface firmware takes.
 
+import { LoopSlices } from '../utils/loop_slices.js';
 import { FlashError, type FirmwareImage, type ImageSegment } from './flash_types.js';
 
 const DATA = 0x00;
@@ -19,83 +20,161 @@ export interface UniversalHexSection { boardId: number; segments: ImageSegment[]
 export interface UniversalHexImage extends FirmwareImage {
   format: 'universal-hex';
   sections: UniversalHexSection[];
-  /** The file as it came, for an interface chip that picks its own section. */
-  text: string;
+  /** The file as it came (less a leading byte-order mark), for an interface chip that picks its own section. */
+  file: Uint8Array;
 }
 
+/** A fault at the `index`th record; its words are made once the record's line is known. */
+class RecordFault {
+  constructor(readonly index: number, readonly words: (line: number) => string) {}
+}
+
+const hexFault = (index: number, why: string) =>
+  new RecordFault(index, (line) => `Line ${line} of the hex file ${why}. Build or download the file again.`);
+
+/**
+ * The length of the whitespace character at `at` (as a regular
+ * expression's \s takes it: ASCII's, and Unicode's spaces and line
+ * separators in UTF-8), or 0.
+ */
+function spaceAt(bytes: Uint8Array, at: number): number {
+  const b = bytes[at]!;
+  if (b === 0x20 || (b >= 0x09 && b <= 0x0d)) return 1;
+  if (b < 0x80) return 0;
+  const b1 = bytes[at + 1];
+  const b2 = bytes[at + 2];
+  if (b === 0xc2) return b1 === 0xa0 ? 2 : 0;
+  if (b === 0xe1) return b1 === 0x9a && b2 === 0x80 ? 3 : 0;
+  if (b === 0xe2 && b1 === 0x80) return b2 !== undefined && ((b2 >= 0x80 && b2 <= 0x8a) || b2 === 0xa8 || b2 === 0xa9 || b2 === 0xaf) ? 3 : 0;
+  if (b === 0xe2 && b1 === 0x81) return b2 === 0x9f ? 3 : 0;
+  if (b === 0xe3) return b1 === 0x80 && b2 === 0x80 ? 3 : 0;
+  if (b === 0xef) return b1 === 0xbb && b2 === 0xbf ? 3 : 0;
+  return 0;
+}
+
+const NIBBLE = new Int8Array(256).fill(-1);
+for (let i = 0; i < 10; i++) NIBBLE[0x30 + i] = i;
+for (let i = 0; i < 6; i++) NIBBLE[0x41 + i] = NIBBLE[0x61 + i] = 10 + i;
+
 /** The number of the `index`th record's line (blank lines count as lines but hold no record). */
-function lineOf(text: string, index: number): number {
-  const lines = text.split('\n');
+async function lineOf(bytes: Uint8Array, index: number, slices: LoopSlices): Promise<number> {
+  let line = 1;
+  let blank = true;
   let seen = -1;
-  for (let i = 0; i < lines.length; i++) {
-    if (lines[i]!.trim() !== '' && ++seen === index) return i + 1;
+  for (let at = 0; at <= bytes.length; at++) {
+    if (slices.due()) await slices.pause();
+    if (at === bytes.length || bytes[at] === 0x0a) {
+      if (!blank && ++seen === index) return line;
+      if (at === bytes.length) return line;
+      line++;
+      blank = true;
+      continue;
+    }
+    const space = spaceAt(bytes, at);
+    if (space === 0) blank = false;
+    else at += space - 1;
   }
-  return lines.length;
+  return line;
+}
+
+/**
+ * The record bytes of a hex file, every hex digit of it taken in turn with
+ * the colons and whitespace left out, and the number of colons. The whole
+ * file must be colons, hex digits and whitespace: a stray character is
+ * blamed on the record it falls in.
+ */
+async function recordBytes(bytes: Uint8Array, slices: LoopSlices): Promise<{ all: Uint8Array; starts: number }> {
+  const all = new Uint8Array(bytes.length >> 1);
+  let length = 0;
+  let starts = 0;
+  let high = -1;
+  let first = true;
+  for (let at = 0; at < bytes.length; at++) {
+    if (slices.due()) await slices.pause();
+    const b = bytes[at]!;
+    const nibble = NIBBLE[b]!;
+    if (nibble >= 0) {
+      if (first) throw hexFault(0, 'is no Intel HEX record');
+      if (high < 0) high = nibble;
+      else {
+        all[length++] = (high << 4) | nibble;
+        high = -1;
+      }
+      continue;
+    }
+    if (b === 0x3a) {
+      starts++;
+      first = false;
+      continue;
+    }
+    const space = spaceAt(bytes, at);
+    if (space === 0) throw hexFault(Math.max(0, starts - 1), 'is no Intel HEX record');
+    at += space - 1;
+  }
+  // An odd digit over.
+  if (high >= 0) throw hexFault(0, 'is no Intel HEX record');
+  return { all: all.subarray(0, length), starts };
 }
 
 /**
  * Walks the records of a hex file, handing each to `visit` as its place,
- * type, 16-bit address and where its data lies in `all`. The whole text is
- * decoded in one go and no object is made per record (a micro:bit's file
- * is over a megabyte): records follow one another by their length bytes,
- * and a record of the wrong length shows as a wrong checksum or as a count
- * of records that does not match the count of lines.
+ * type, 16-bit address and where its data lies in `all`, a slice of records
+ * per turn of the event loop (a micro:bit's file is over a megabyte), no
+ * object made per record: records follow one another by their length
+ * bytes, and a record of the wrong length shows as a wrong checksum or as
+ * a count of records that does not match the count of colons.
  */
-function walkRecords(text: string, visit: (index: number, type: number, address: number, all: Buffer, start: number, length: number) => boolean): void {
-  const bad = (index: number, why: string) =>
-    new FlashError('bad-image', `Line ${lineOf(text, index)} of the hex file ${why}. Build or download the file again.`);
-  const compact = text.replace(/\s+/g, '');
-  if (compact.length > 0 && compact.charCodeAt(0) !== 0x3a) throw bad(0, 'is no Intel HEX record');
-  const starts = compact.split(':').length - 1;
-  const digits = compact.replace(/:/g, '');
-  // Buffer's hex decoding stops at the first character that is no hex digit.
-  const all = Buffer.from(digits, 'hex');
-  if (all.length * 2 !== digits.length) {
-    const at = compact.slice(0, compact.search(/[^:0-9A-Fa-f]/) + 1).split(':').length - 2;
-    throw bad(Math.max(0, at), 'is no Intel HEX record');
-  }
+async function walkRecords(bytes: Uint8Array, slices: LoopSlices, visit: (index: number, type: number, address: number, all: Uint8Array, start: number, length: number) => boolean): Promise<void> {
+  const { all, starts } = await recordBytes(bytes, slices);
   let index = 0;
   let off = 0;
   while (off < all.length) {
+    if (slices.due()) await slices.pause();
     const count = all[off]!;
     const end = off + count + 5;
-    if (end > all.length) throw bad(index, 'has the wrong length');
+    if (end > all.length) throw hexFault(index, 'has the wrong length');
     let sum = 0;
     for (let k = off; k < end; k++) sum += all[k]!;
-    if ((sum & 0xff) !== 0) throw bad(index, 'has a wrong checksum');
+    if ((sum & 0xff) !== 0) throw hexFault(index, 'has a wrong checksum');
     if (!visit(index, all[off + 3]!, (all[off + 1]! << 8) | all[off + 2]!, all, off + 4, count)) return;
     index++;
     off = end;
   }
-  if (index !== starts) throw bad(Math.min(index, starts), 'has the wrong length');
+  if (index !== starts) throw hexFault(Math.min(index, starts), 'has the wrong length');
 }
 
 /** The sections of a universal hex, each with its data as segments. */
-export function parseUniversalHex(bytes: Uint8Array): UniversalHexImage {
-  const text = new TextDecoder().decode(bytes);
+export async function parseUniversalHex(bytes: Uint8Array): Promise<UniversalHexImage> {
+  const slices = new LoopSlices();
   // By board id, in the order the sections come; the blocks layout repeats
   // a board's Block Start for every block, which adds to the same section.
   const byBoard = new Map<number, SegmentBuilder>();
   let current: SegmentBuilder | null = null;
   let upper = 0;
-  const word = (all: Buffer, at: number) => (all[at]! << 8) | all[at + 1]!;
-  walkRecords(text, (index, type, address, all, at, length) => {
-    if (type === LINEAR_ADDRESS && length === 2) upper = word(all, at) * 0x10000;
-    else if (type === SEGMENT_ADDRESS && length === 2) upper = word(all, at) * 16;
-    else if (type === BLOCK_START) {
-      if (length < 2) throw new FlashError('bad-image', `Line ${lineOf(text, index)} of the universal hex opens a section without a board id. Build or download the file again.`);
-      const boardId = word(all, at);
-      current = byBoard.get(boardId) ?? new SegmentBuilder();
-      byBoard.set(boardId, current);
-    } else if (type === DATA || type === CUSTOM_DATA) {
-      if (!current) throw new FlashError('bad-image', `Line ${lineOf(text, index)} of the universal hex holds data before any section's board id. Build or download the file again.`);
-      current.add(upper + address, all, at, length);
-    } else if (type === EOF) return false;
-    return true;
-  });
+  const word = (all: Uint8Array, at: number) => (all[at]! << 8) | all[at + 1]!;
+  try {
+    await walkRecords(bytes, slices, (index, type, address, all, at, length) => {
+      if (type === LINEAR_ADDRESS && length === 2) upper = word(all, at) * 0x10000;
+      else if (type === SEGMENT_ADDRESS && length === 2) upper = word(all, at) * 16;
+      else if (type === BLOCK_START) {
+        if (length < 2) throw new RecordFault(index, (line) => `Line ${line} of the universal hex opens a section without a board id. Build or download the file again.`);
+        const boardId = word(all, at);
+        current = byBoard.get(boardId) ?? new SegmentBuilder();
+        byBoard.set(boardId, current);
+      } else if (type === DATA || type === CUSTOM_DATA) {
+        if (!current) throw new RecordFault(index, (line) => `Line ${line} of the universal hex holds data before any section's board id. Build or download the file again.`);
+        current.add(upper + address, all, at, length);
+      } else if (type === EOF) return false;
+      return true;
+    });
+  } catch (err) {
+    if (err instanceof RecordFault) throw new FlashError('bad-image', err.words(await lineOf(bytes, err.index, slices)));
+    throw err;
+  }
   const sections = [...byBoard].map(([boardId, b]) => ({ boardId, segments: inOrder(b.segments()) }));
   if (sections.length === 0) throw new FlashError('bad-image', 'The file is no micro:bit universal hex: it has no sections. Build or download it again.');
-  return { format: 'universal-hex', sections, segments: sections[0]!.segments, text };
+  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  return { format: 'universal-hex', sections, segments: sections[0]!.segments, file: bom ? bytes.subarray(3) : bytes };
 }
 
 /** Segments in ascending address order; overlapping data is a broken file. */
@@ -117,7 +196,7 @@ class SegmentBuilder {
   private _length = 0;
   private _start = 0;
 
-  add(address: number, from: Buffer, at: number, length: number): void {
+  add(address: number, from: Uint8Array, at: number, length: number): void {
     if (this._length > 0 && address !== this._start + this._length) this._close();
     if (this._length === 0) this._start = address;
     if (this._length + length > this._buf.length) {
@@ -125,7 +204,7 @@ class SegmentBuilder {
       this._buf.copy(bigger, 0, 0, this._length);
       this._buf = bigger;
     }
-    from.copy(this._buf, this._length, at, at + length);
+    this._buf.set(from.subarray(at, at + length), this._length);
     this._length += length;
   }
 

@@ -111,7 +111,7 @@ export class FlashLink {
   async flash(args: FlashArgs): Promise<FlashOutcome> {
     try {
       const bytes = await imageBytes(args.image);
-      const image = parseImage(bytes, { format: args.format, address: args.address });
+      const image = await parseImage(bytes, { format: args.format, address: args.address });
       const job = { target: args.target, image, options: args.options, ...(args.kind === undefined ? {} : { kind: args.kind }) };
       return await Flasher.instance.flash(job, {
         owner: this,

@@ -44,7 +44,7 @@ describe('STK500v1 flashing of a simulated AVR board', { skip, timeout: 300_000 
   }
 
   async function flash(bytes: Uint8Array, kind?: string, progress: FlashProgress[] = []): Promise<FlashOutcome> {
-    const image = parseImage(bytes);
+    const image = await parseImage(bytes);
     return Flasher.instance.flash({ target: { type: 'serial', path: BOARD_PATH }, image, ...(kind ? { kind } : {}) }, {
       onProgress: (_id, p) => progress.push(p),
     });
@@ -71,7 +71,7 @@ describe('STK500v1 flashing of a simulated AVR board', { skip, timeout: 300_000 
     const { hello } = buildAvr();
     const outcome = await flash(readFileSync(hello));
     assert.equal(outcome.kind, 'stk500v1');
-    const program = parseImage(readFileSync(hello)).segments[0]!;
+    const program = (await parseImage(readFileSync(hello))).segments[0]!;
     assert.deepEqual((await b.flash()).subarray(0, program.data.byteLength), Buffer.from(program.data));
   });
 
@@ -260,7 +260,7 @@ describe('pelko flash on the terminal', { skip, timeout: 300_000 }, () => {
     assert.equal(r.code, 0, r.err);
     assert.match(r.out, /^resetting the board\nwaiting for the bootloader\nwriting 0 of \d+ bytes \(0%\)\nverifying 0 of \d+ bytes \(0%\)\nstarting the new firmware\n/);
     assert.match(r.out, new RegExp(`${BOARD_PATH}: \\d+ bytes written and verified \\(stk500v1\\)\\n$`));
-    const program = parseImage(readFileSync(hello)).segments[0]!;
+    const program = (await parseImage(readFileSync(hello))).segments[0]!;
     assert.deepEqual((await b.flash()).subarray(0, program.data.byteLength), Buffer.from(program.data));
   });
 

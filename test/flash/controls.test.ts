@@ -7,6 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { FlashError } from '../../app/flash/flash_types.js';
+import { heardWords } from '../../app/flash/serial_steps.js';
 import { parseImage } from '../../app/flash/image.js';
 import { Peripheral } from '../../app/link/peripheral.js';
 import { SP_SIG_CTS, SP_SIG_RI } from '../../app/platform/serial.js';
@@ -149,13 +150,28 @@ describe('firmware images', () => {
     { name: 'a UF2 file, for the drive family', bytes: Uint8Array.from([0x55, 0x46, 0x32, 0x0a, 0, 0, 0, 0]), error: /UF2/ },
   ];
   for (const k of cases) {
-    test(k.name, () => {
+    test(k.name, async () => {
       if (k.error) {
-        assert.throws(() => parseImage(k.bytes, k.options), (err: FlashError) => err.code === 'bad-image' && k.error!.test(err.message));
+        await assert.rejects(parseImage(k.bytes, k.options), (err: FlashError) => err.code === 'bad-image' && k.error!.test(err.message));
         return;
       }
-      const image = parseImage(k.bytes, k.options);
+      const image = await parseImage(k.bytes, k.options);
       assert.deepEqual(image.segments.map((s) => [s.address, [...s.data]]), k.segments);
     });
   }
+});
+
+describe('what the board said, in a failure message', () => {
+  test('a binary answer shows its first bytes in hex and as text; a text one its last lines', () => {
+    const log = 'ets Jun  8 2016 00:22:57\r\n\r\nrst:0x1 (POWERON_RESET),boot:0x13 (SPI_FAST_FLASH_BOOT)\r\n' + 'x'.repeat(150) + '\r\n\x00end\r\n';
+    const cases: [Uint8Array | string, number, 'bytes' | 'lines', string][] = [
+      [new Uint8Array(0), 32, 'bytes', 'nothing'],
+      [Uint8Array.from([0x14, 0x41, 0x10]), 32, 'bytes', '3 bytes: 14 41 10 ".A."'],
+      [new Uint8Array(40).fill(0x30), 32, 'bytes', `40 bytes: ${Array(32).fill('30').join(' ')} ... "${'0'.repeat(32)}"`],
+      [' \r\n\x00 ', 160, 'lines', '"."'],
+      ['\r\n  \n', 160, 'lines', 'nothing'],
+      [log, 160, 'lines', `"…OOT) | ${'x'.repeat(150)} | .end"`],
+    ];
+    for (const [heard, limit, form, words] of cases) assert.equal(heardWords(heard, limit, form), words, JSON.stringify(heard));
+  });
 });

@@ -70,7 +70,7 @@ describe('micro:bit drive', () => {
     let written = '';
     const watch = setInterval(() => { if (existsSync(join(folder, 'PELKO.HEX'))) written = readFileSync(join(folder, 'PELKO.HEX'), 'utf8'); }, 5);
     try {
-      await uf2Drive.flash({ type: 'drive', mountPoint: folder }, parseImage(universalHex()), context(ports), {});
+      await uf2Drive.flash({ type: 'drive', mountPoint: folder }, await parseImage(universalHex()), context(ports), {});
     } finally {
       clearInterval(watch);
     }
@@ -83,7 +83,7 @@ describe('micro:bit drive', () => {
     const id = drives.addDrive({ label: 'MICROBIT', usb: { vendorId: '0d28', productId: '0204' }, files: { 'DETAILS.TXT': DETAILS } });
     const ports = [PORT];
     interfaceChip(id, ports, 'error: The hex file cannot be decoded.\ntype: user\n');
-    await assert.rejects(uf2Drive.flash({ type: 'drive', mountPoint: drives.folderOf(id)! }, parseImage(universalHex()), context(ports), {}),
+    await assert.rejects(uf2Drive.flash({ type: 'drive', mountPoint: drives.folderOf(id)! }, await parseImage(universalHex()), context(ports), {}),
       (err: unknown) => err instanceof FlashError && err.code === 'failed'
         && err.message === 'The board on MICROBIT refused the firmware: "error: The hex file cannot be decoded. type: user". Check that the file is made for this board, then try again.');
   });

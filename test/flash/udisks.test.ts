@@ -70,7 +70,7 @@ describe('board drives through udisks2', { skip }, () => {
       openPort: async () => { throw new Error('unused'); },
       listPorts: async () => ports,
     };
-    const image = parseUf2(buildUf2([{ address: 0x10000000, data: new Uint8Array(64 * 1024).fill(7) }], UF2_FAMILIES.RP2040));
+    const image = await parseUf2(buildUf2([{ address: 0x10000000, data: new Uint8Array(64 * 1024).fill(7) }], UF2_FAMILIES.RP2040));
     // The bootloader starts watching once udisks2 has mounted its drive.
     const watching = b.attach(10_000);
     await uf2Drive.flash({ type: 'drive', device: '/dev/sdx1' }, image, ctx, { portTimeoutMs: 200 });
@@ -108,7 +108,7 @@ describe('board drives through udisks2', { skip }, () => {
   test('a device udisks2 does not know is "unknown-target"', async (t) => {
     if (!world) return t.skip('the first test did not start the mock');
     const ctx = { signal: new AbortController().signal, progress: () => undefined, openPort: async () => { throw new Error(); }, listPorts: async () => [] };
-    await assert.rejects(uf2Drive.flash({ type: 'drive', device: '/dev/sdz9' }, parseUf2(buildUf2([{ address: 0, data: new Uint8Array(16) }])), ctx, {}),
+    await assert.rejects(uf2Drive.flash({ type: 'drive', device: '/dev/sdz9' }, await parseUf2(buildUf2([{ address: 0, data: new Uint8Array(16) }])), ctx, {}),
       (err: unknown) => err instanceof FlashError && err.code === 'unknown-target' && /No drive \/dev\/sdz9 is plugged in/.test(err.message));
   });
 });

@@ -72,7 +72,7 @@ describe('UF2 drive through FUSE', { skip }, () => {
     assert.equal(listed.board, 'Raspberry Pi RP2');
     assert.deepEqual(listed.accepts, ['uf2']);
 
-    const image = rp2040Image();
+    const image = await rp2040Image();
     const { ctx, progress } = context(ports);
     await family.flash({ type: 'drive', mountPoint: b.mountPoint }, image, ctx, quick);
     assert.equal(b.restarted, true);
@@ -124,7 +124,7 @@ describe('UF2 drive through FUSE', { skip }, () => {
     test(f.name, async () => {
       const b = await board(f.board);
       const { ctx } = context([]);
-      await assert.rejects(family.flash({ type: 'drive', mountPoint: b.mountPoint }, f.image(), ctx, quick),
+      await assert.rejects(family.flash({ type: 'drive', mountPoint: b.mountPoint }, await f.image(), ctx, quick),
         (err: unknown) => err instanceof FlashError && err.code === f.code && f.text.test(err.message) || assert.fail(String((err as Error).message ?? err) + ' / ' + (err as FlashError).code));
       assert.equal(b.restarted, false);
       if (!f.written) assert.equal(existsSync(join(b.mountPoint, 'PELKO.UF2')), false);
@@ -134,7 +134,7 @@ describe('UF2 drive through FUSE', { skip }, () => {
   test('an Intel HEX or binary image goes on as UF2 blocks of the board\'s own family', async () => {
     const b = await board({ familyId: UF2_FAMILIES.RP2040 });
     const { ctx } = context([]);
-    await family.flash({ type: 'drive', mountPoint: b.mountPoint }, parseImage(payload(10_000), { format: 'bin', address: 0x10000000 }), ctx, quick);
+    await family.flash({ type: 'drive', mountPoint: b.mountPoint }, await parseImage(payload(10_000), { format: 'bin', address: 0x10000000 }), ctx, quick);
     assert.equal(b.restarted, true);
     assert.equal(b.numBlocks, Math.ceil(10_000 / 256));
   });
@@ -147,7 +147,7 @@ describe('UF2 drive through FUSE', { skip }, () => {
       origin(p);
       if (p.stage === 'write' && p.done >= 128 * 1024) b.vanish();
     };
-    await assert.rejects(family.flash({ type: 'drive', mountPoint: b.mountPoint }, rp2040Image(), ctx, quick),
+    await assert.rejects(family.flash({ type: 'drive', mountPoint: b.mountPoint }, await rp2040Image(), ctx, quick),
       (err: unknown) => err instanceof FlashError && err.code === 'drive-gone'
         && /^The drive RPI-RP2 went away after 131072 of 409600 bytes: the board did not get the whole firmware/.test(err.message));
   });
@@ -160,7 +160,7 @@ describe('UF2 drive through FUSE', { skip }, () => {
       origin(p);
       if (p.stage === 'write' && p.done >= 128 * 1024) controller.abort();
     };
-    const image = rp2040Image(400 * 1024);
+    const image = await rp2040Image(400 * 1024);
     await assert.rejects(family.flash({ type: 'drive', mountPoint: b.mountPoint }, image, ctx, quick),
       (err: unknown) => err instanceof FlashError && err.code === 'cancelled' && /Cancelled after \d+ of \d+ bytes/.test(err.message));
     assert.ok(progress.at(-1)!.done < image.uf2!.length);
@@ -191,7 +191,7 @@ describe('UF2 drive over the link', { skip }, () => {
     const listed = await client.call('listdrive', {});
     assert.ok((listed.result as { mountPoint?: string }[]).some((d) => d.mountPoint === b.mountPoint), JSON.stringify(listed));
 
-    const image = rp2040Image(300 * 1024);
+    const image = await rp2040Image(300 * 1024);
     const data = Buffer.from(image.uf2!).toString('base64');
     const wrong = await client.call('flash', {
       target: { type: 'drive', mountPoint: b.mountPoint },
@@ -210,7 +210,7 @@ describe('UF2 drive over the link', { skip }, () => {
     const b2 = await FakeUf2Board.start({ familyId: UF2_FAMILIES.RP2040 });
     try {
       const file = join(tempDir(), 'blink.uf2');
-      writeFileSync(file, rp2040Image(64 * 1024).uf2!);
+      writeFileSync(file, (await rp2040Image(64 * 1024)).uf2!);
       let out = '';
       let err = '';
       const code = await runFlashCommand({ kind: 'flash', target: b2.mountPoint, file }, { write: (t: string) => (out += t) }, { write: (t: string) => (err += t) });

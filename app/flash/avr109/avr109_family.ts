@@ -7,7 +7,7 @@
 
 import { FlashError, type FirmwareImage, type FlashContext, type FlashFamily, type FlashPort, type FlashTarget } from '../flash_types.js';
 import { checkCancelled } from '../serial_flash_port.js';
-import { heardWords, onPort, pause } from '../serial_steps.js';
+import { HEARD_LOG_CHARS, heardWords, onPort, pause } from '../serial_steps.js';
 
 const TOUCH_BAUD = 1200;
 const BOOT_BAUD = 57600;
@@ -81,7 +81,7 @@ class Avr109Session {
   async expectCr(cmd: number[] | Uint8Array, what: string, timeoutMs = ANSWER_MS): Promise<void> {
     await this.send(cmd);
     const r = await this.receive(1, timeoutMs);
-    if (!r) throw new FlashError('no-answer', `the bootloader stopped answering (${what}, heard ${heardWords(this.heard())}): press the board's reset button twice quickly and flash again`);
+    if (!r) throw new FlashError('no-answer', `the bootloader stopped answering (${what}, heard ${heardWords(this.heard(), HEARD_LOG_CHARS, 'lines')}): press the board's reset button twice quickly and flash again`);
     if (r[0] !== CR) throw new FlashError('failed', `the bootloader refused to ${what} (it answered 0x${r[0].toString(16)}): flash again`);
   }
 
@@ -215,7 +215,7 @@ export class Avr109Family implements FlashFamily {
       if (!id) await s.discard();
     }
     if (!id) {
-      throw new FlashError('no-answer', `no answer from an AVR109 bootloader on ${s.path} (heard ${heardWords(s.heard())}): `
+      throw new FlashError('no-answer', `no answer from an AVR109 bootloader on ${s.path} (heard ${heardWords(s.heard(), HEARD_LOG_CHARS, 'lines')}): `
         + 'press the board\'s reset button twice quickly and flash again at once');
     }
     await s.send([0x61]); // 'a': auto-increment?
@@ -223,12 +223,12 @@ export class Avr109Family implements FlashFamily {
     await s.send([0x62]); // 'b': block size?
     const block = await s.receive(3);
     if (!auto || auto[0] !== 0x59 || !block || block[0] !== 0x59) {
-      throw new FlashError('wrong-family', `the bootloader (${heardWords(Buffer.from(id).toString('latin1'))}) does not take block writes: flash it with the maker's tool`);
+      throw new FlashError('wrong-family', `the bootloader (${heardWords(Buffer.from(id).toString('latin1'), HEARD_LOG_CHARS, 'lines')}) does not take block writes: flash it with the maker's tool`);
     }
     const blockSize = (block[1] << 8) | block[2];
     await s.send([0x73]); // 's': signature, last byte first
     const sig = await s.receive(3);
-    if (!sig) throw new FlashError('no-answer', `the bootloader did not tell its chip's signature (heard ${heardWords(s.heard())}): flash again`);
+    if (!sig) throw new FlashError('no-answer', `the bootloader did not tell its chip's signature (heard ${heardWords(s.heard(), HEARD_LOG_CHARS, 'lines')}): flash again`);
     const signature = [sig[2], sig[1], sig[0]];
     const sigText = signature.map((b) => b.toString(16).padStart(2, '0')).join(' ');
     const chip = avr109Chips.find((c) => c.signature.every((b, i) => b === signature[i]));
@@ -263,7 +263,7 @@ export class Avr109Family implements FlashFamily {
         checkCancelled(ctx.signal);
         await s.send([0x67, blockSize >> 8, blockSize & 0xff, 0x46]); // 'g' size 'F'
         const got = await s.receive(blockSize);
-        if (!got) throw new FlashError('no-answer', `the bootloader stopped answering while reading back (heard ${heardWords(s.heard())}): flash again`);
+        if (!got) throw new FlashError('no-answer', `the bootloader stopped answering while reading back (heard ${heardWords(s.heard(), HEARD_LOG_CHARS, 'lines')}): flash again`);
         const want = data.subarray(i * blockSize, (i + 1) * blockSize);
         const bad = want.findIndex((b, j) => b !== got[j]);
         if (bad >= 0) {

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { deflate } from 'node:zlib';
 import { FlashError, type FlashPort } from '../flash_types.js';
 import { checkCancelled } from '../serial_flash_port.js';
-import { heardWords, onPort, pause } from '../serial_steps.js';
+import { HEARD_LOG_CHARS, heardWords, onPort, pause } from '../serial_steps.js';
 import {
   CHIP_DETECT_MAGIC_REG, chipByImageId, chipByMagic, checksum, Command, decodeResponse, encodeCommand, esp8266EraseSize,
   FLASH_WRITE_SIZE, romErrors, SYNC_PAYLOAD, u32, type ChipInfo, type Response,
@@ -149,7 +149,7 @@ export class EspLoader {
   }
 
   private _noAnswer(op: number): FlashError {
-    return new FlashError('no-answer', `the ESP board stopped answering (command 0x${op.toString(16)}, heard ${heardWords(this.heard())}): `
+    return new FlashError('no-answer', `the ESP board stopped answering (command 0x${op.toString(16)}, heard ${heardWords(this.heard(), HEARD_LOG_CHARS, 'lines')}): `
       + 'check the cable, try a lower speed, and flash again');
   }
 
@@ -190,10 +190,10 @@ export class EspLoader {
     const heard = bootLog || this.heard();
     const mode = /boot:(0x[0-9a-f]+)/i.exec(heard);
     if (mode && !/waiting for download/i.test(heard)) {
-      throw new FlashError('no-answer', `the ESP board started its program instead of its loader (boot mode ${mode[1]}, heard ${heardWords(heard)}): `
+      throw new FlashError('no-answer', `the ESP board started its program instead of its loader (boot mode ${mode[1]}, heard ${heardWords(heard, HEARD_LOG_CHARS, 'lines')}): `
         + 'hold its BOOT (IO0) button down, flash again, and let go once the writing starts');
     }
-    throw new FlashError('no-answer', `no answer from the ESP ROM loader on ${this._port.path} (heard ${heardWords(heard)}): `
+    throw new FlashError('no-answer', `no answer from the ESP ROM loader on ${this._port.path} (heard ${heardWords(heard, HEARD_LOG_CHARS, 'lines')}): `
       + 'check that this is an ESP board; hold its BOOT (IO0) button down, flash again, and let go once the writing starts');
   }
 
