@@ -10,7 +10,7 @@ import { FlashError, flashErrorText, type FlashTarget } from '../flash/flash_typ
 import { MAX_IMAGE_BYTES, parseImage, type ImageFormat } from '../flash/image.js';
 import { confine, OutsideDataAreaError } from '../storage/data_area.js';
 import { StoreManager } from '../storage/storage.js';
-import { decodeBase64 } from '../utils/base64.js';
+import { decodeBase64InTurns } from '../utils/base64.js';
 import { isJsonObject, type Params, type RequestSender } from '../utils/jsonrpc.js';
 
 const FORMATS: readonly ImageFormat[] = ['ihex', 'bin', 'uf2', 'universal-hex'];
@@ -80,7 +80,8 @@ export function readFlashParams(params: Params): FlashArgs {
 async function imageBytes(source: FlashArgs['image']): Promise<Uint8Array> {
   if ('data' in source) {
     try {
-      return decodeBase64(source.data);
+      // A firmware's base64 runs to megabytes: decoded a slice per turn of the loop.
+      return await decodeBase64InTurns(source.data);
     } catch (err) {
       throw new FlashError('bad-image', `the firmware data is not base64 (${err instanceof Error ? err.message : String(err)})`);
     }
