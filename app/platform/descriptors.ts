@@ -7,6 +7,7 @@
 // Node raises the limit itself when it starts; a runtime embedded in an
 // application (phones) may not, and then this is the one place it happens.
 
+import { readFile } from 'node:fs/promises';
 import { host } from './os.js';
 
 /** The limits on open descriptors in force: the soft one is what the process can use. */
@@ -71,10 +72,24 @@ class NoDescriptorLimit implements DescriptorLimit {
 // One per process: the limit is the process's, and koffi knows each type once.
 let real: Promise<DescriptorLimit> | undefined;
 
+// On Linux the limits in force are in /proc/self/limits: when the soft one
+// already is the hard one (Node raised it), loading koffi, which costs a
+// start some 12 ms, is not needed.
+async function limitsInForce(): Promise<DescriptorLimits | null> {
+  if (!host.isLinux) return null;
+  const text = await readFile('/proc/self/limits', 'utf8').catch(() => '');
+  const m = /^Max open files\s+(\d+|unlimited)\s+(\d+|unlimited)/m.exec(text);
+  if (!m) return null;
+  const value = (v: string) => (v === 'unlimited' ? Number.POSITIVE_INFINITY : Number(v));
+  return { soft: value(m[1]), hard: value(m[2]) };
+}
+
 export function createDescriptorLimit(): DescriptorLimit {
   if (host.isWindows) return new NoDescriptorLimit();
   return {
     raise: async () => {
+      const now = real ? null : await limitsInForce();
+      if (now && now.soft >= now.hard) return now;
       real ??= import('koffi').then(
         (loaded) => new SetrlimitDescriptorLimit((loaded as { default?: KoffiModule }).default ?? (loaded as KoffiModule)),
         () => new NoDescriptorLimit(),
