@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FlashPort } from '../../app/flash/flash_types.js';
 import { command, needs } from './needs.js';
+import { callAsync, loadNative, type NativeFn } from './native_lib.js';
 
 const WIRE_HELPER = String.raw`
 #define _GNU_SOURCE
@@ -119,7 +120,6 @@ int wire_read(int fd, uint8_t *buf, int len, int timeout_ms) {
 int wire_close(int fd) { return close(fd); }
 `;
 
-type NativeFn = ((...args: unknown[]) => unknown) & { async: (...args: unknown[]) => void };
 interface Helper {
   openMaster: NativeFn; openPort: NativeFn; setBaud: NativeFn; getBaud: NativeFn; flushInput: NativeFn;
   write: NativeFn; read: NativeFn; close: NativeFn;
@@ -139,9 +139,7 @@ function loadHelper(): Promise<Helper> {
     writeFileSync(src, WIRE_HELPER);
     const r = spawnSync('cc', ['-shared', '-fPIC', '-O2', '-o', so, src], { encoding: 'utf8' });
     if (r.status !== 0) throw new Error('cc failed for the wire helper: ' + r.stderr);
-    const koffi = (await import('koffi')).default;
-    const lib = koffi.load(so);
-    const f = (d: string) => lib.func(d) as NativeFn;
+    const f = await loadNative(so);
     return {
       openMaster: f('int wire_open_master(_Out_ char *name, int len)'),
       openPort: f('int wire_open_port(const char *path)'),
@@ -155,9 +153,6 @@ function loadHelper(): Promise<Helper> {
   })());
 }
 
-function callAsync<T>(fn: NativeFn, ...args: unknown[]): Promise<T> {
-  return new Promise((resolve, reject) => fn.async(...args, (err: unknown, r: T) => (err ? reject(err) : resolve(r))));
-}
 
 export const EIO = -5;
 

@@ -23,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { command, needs } from './needs.js';
+import { callAsync, loadNative, type NativeFn } from './native_lib.js';
 
 export const BOARD_PATH = '/dev/ttyACM9';
 export const BOARD_USB = { idVendor: '2341', idProduct: '0043', product: 'Arduino Uno', serial: '7523031383335171E0A1' };
@@ -317,7 +318,6 @@ export async function enterSerialNamespace(script: string, args: string[] = [], 
 // ---------------------------------------------------------------------------
 // The far end, inside the namespace
 
-type NativeFn = ((...args: unknown[]) => unknown) & { async: (...args: unknown[]) => void };
 
 interface Helper {
   open: NativeFn; write: NativeFn; read: NativeFn; portClosed: NativeFn; nowUs: NativeFn; close: NativeFn;
@@ -329,9 +329,7 @@ function loadHelper(): Promise<Helper> {
   return (helper ??= (async () => {
     const path = process.env.PELKO_SERIAL_PTY_HELPER;
     if (!path) throw new Error('the far-end helper is only there inside the serial namespace');
-    const koffi = (await import('koffi')).default;
-    const lib = koffi.load(path);
-    const f = (d: string) => lib.func(d) as NativeFn;
+    const f = await loadNative(path);
     return {
       open: f('int pty_open(_Out_ char *name, int len)'),
       write: f('int64_t pty_write(int fd, const uint8_t *buf, int64_t len, int timeout_ms)'),
@@ -343,9 +341,6 @@ function loadHelper(): Promise<Helper> {
   })());
 }
 
-function callAsync<T>(fn: NativeFn, ...args: unknown[]): Promise<T> {
-  return new Promise((resolve, reject) => fn.async(...args, (err: unknown, r: T) => (err ? reject(err) : resolve(r))));
-}
 
 /** CLOCK_MONOTONIC in microseconds, the same in every process of the machine. */
 export async function monotonicClock(): Promise<() => number> {
